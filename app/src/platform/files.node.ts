@@ -1,0 +1,89 @@
+// The file-system facility over node:fs, for tests, tools and benchmarks.
+import { promises as fs, type Dirent } from "node:fs";
+import { pathToFileURL } from "node:url";
+import type { DirEntry, EntryKind, FileStatus, FileSystem, RandomAccessFile } from "./files";
+import { joinPath } from "./files";
+
+function kindOf(entry: Dirent | { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
+  if (entry.isSymbolicLink()) return "link";
+  if (entry.isFile()) return "file";
+  if (entry.isDirectory()) return "folder";
+  return "other";
+}
+
+class NodeRandomAccessFile implements RandomAccessFile {
+  constructor(
+    private readonly handle: fs.FileHandle,
+    readonly length: number,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const wanted = Math.max(0, Math.min(length, this.length - offset));
+    if (wanted === 0 || offset < 0) return new Uint8Array(0);
+    const buffer = new Uint8Array(wanted);
+    let got = 0;
+    while (got < wanted) {
+      const { bytesRead } = await this.handle.read(buffer, got, wanted - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got === wanted ? buffer : buffer.subarray(0, got);
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async list(folder: string): Promise<DirEntry[]> {
+    const entries = await fs.readdir(folder, { withFileTypes: true });
+    return entries.map((entry) => ({ name: entry.name, path: joinPath(folder, entry.name), kind: kindOf(entry) }));
+  }
+
+  async stat(path: string): Promise<FileStatus | null> {
+    try {
+      const status = await fs.lstat(path);
+      return { kind: kindOf(status), size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
+    } catch {
+      return null;
+    }
+  }
+
+  async open(path: string): Promise<RandomAccessFile> {
+    const handle = await fs.open(path, "r");
+    try {
+      const { size } = await handle.stat();
+      return new NodeRandomAccessFile(handle, size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  async readText(path: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<string> {
+    const status = await fs.stat(path);
+    if (status.size > maxBytes) throw new Error(`${path} is larger than ${maxBytes} bytes.`);
+    return fs.readFile(path, "utf8");
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    await fs.writeFile(path, data);
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async urlFor(path: string): Promise<string> {
+    return pathToFileURL(path).href;
+  }
+
+  releaseUrl(_url: string): void {
+    // file: URLs hold nothing.
+  }
+}

@@ -1,0 +1,16 @@
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  define: {
+    __APP_VERSION__: JSON.stringify("0.0.0-test"),
+    __BUILD_NUMBER__: JSON.stringify("0"),
+    __DEFAULT_SERVER_URL__: JSON.stringify(""),
+  },
+  test: {
+    name: "app",
+    include: ["test/**/*.test.{ts,tsx}", "e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+  },
+});
