@@ -1,0 +1,233 @@
+import {
+  type JsonObject,
+  readBool,
+  readDouble,
+  readInt,
+  readNonEmptyString,
+  readOptionalBool,
+  readString,
+} from "./json";
+
+/** How a bookmark was made; the member names are the wire texts. */
+export const SyncBookmarkKind = Object.freeze({ manual: "manual", sleepTimer: "sleepTimer" } as const);
+export type SyncBookmarkKind = (typeof SyncBookmarkKind)[keyof typeof SyncBookmarkKind];
+
+/** The members in their order. */
+export const syncBookmarkKinds: readonly SyncBookmarkKind[] = Object.freeze([
+  SyncBookmarkKind.manual,
+  SyncBookmarkKind.sleepTimer,
+]);
+
+function kindFromText(text: string): SyncBookmarkKind {
+  return text === SyncBookmarkKind.sleepTimer ? SyncBookmarkKind.sleepTimer : SyncBookmarkKind.manual;
+}
+
+export interface SyncBookFields {
+  readonly contentKey: string;
+  readonly title: string;
+  readonly author: string;
+  readonly durationMs: number;
+  readonly dateAddedMs: number;
+  readonly isSingleFile: boolean;
+  readonly updatedAt: number;
+  /** False when not given. */
+  readonly deleted?: boolean;
+}
+
+export interface SyncBookJson {
+  readonly contentKey: string;
+  readonly title: string;
+  readonly author: string;
+  readonly durationMs: number;
+  readonly dateAddedMs: number;
+  readonly isSingleFile: boolean;
+  readonly updatedAt: number;
+  readonly deleted: boolean;
+}
+
+/** One book's shared record, matched across devices by its content key. */
+export class SyncBook {
+  readonly contentKey: string;
+  readonly title: string;
+  readonly author: string;
+  readonly durationMs: number;
+  readonly dateAddedMs: number;
+  readonly isSingleFile: boolean;
+  readonly updatedAt: number;
+  readonly deleted: boolean;
+
+  constructor(fields: SyncBookFields) {
+    this.contentKey = fields.contentKey;
+    this.title = fields.title;
+    this.author = fields.author;
+    this.durationMs = fields.durationMs;
+    this.dateAddedMs = fields.dateAddedMs;
+    this.isSingleFile = fields.isSingleFile;
+    this.updatedAt = fields.updatedAt;
+    this.deleted = fields.deleted ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): SyncBook {
+    return new SyncBook({
+      contentKey: readNonEmptyString(json, "contentKey"),
+      title: readString(json, "title"),
+      author: readString(json, "author"),
+      durationMs: readInt(json, "durationMs"),
+      dateAddedMs: readInt(json, "dateAddedMs"),
+      isSingleFile: readBool(json, "isSingleFile"),
+      updatedAt: readInt(json, "updatedAt"),
+      deleted: readOptionalBool(json, "deleted"),
+    });
+  }
+
+  toJson(): SyncBookJson {
+    return {
+      contentKey: this.contentKey,
+      title: this.title,
+      author: this.author,
+      durationMs: this.durationMs,
+      dateAddedMs: this.dateAddedMs,
+      isSingleFile: this.isSingleFile,
+      updatedAt: this.updatedAt,
+      deleted: this.deleted,
+    };
+  }
+}
+
+export interface SyncProgressFields {
+  readonly bookContentKey: string;
+  readonly positionMs: number;
+  /** 0 when the book was never played. */
+  readonly lastPlayedMs: number;
+  readonly finished: boolean;
+  readonly speed: number;
+  readonly updatedAt: number;
+}
+
+export type SyncProgressJson = SyncProgressFields;
+
+/** One book's listening progress; progress records have no tombstone. */
+export class SyncProgress {
+  readonly bookContentKey: string;
+  readonly positionMs: number;
+  readonly lastPlayedMs: number;
+  readonly finished: boolean;
+  readonly speed: number;
+  readonly updatedAt: number;
+
+  constructor(fields: SyncProgressFields) {
+    this.bookContentKey = fields.bookContentKey;
+    this.positionMs = fields.positionMs;
+    this.lastPlayedMs = fields.lastPlayedMs;
+    this.finished = fields.finished;
+    this.speed = fields.speed;
+    this.updatedAt = fields.updatedAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): SyncProgress {
+    return new SyncProgress({
+      bookContentKey: readNonEmptyString(json, "bookContentKey"),
+      positionMs: readInt(json, "positionMs"),
+      lastPlayedMs: readInt(json, "lastPlayedMs"),
+      finished: readBool(json, "finished"),
+      speed: readDouble(json, "speed"),
+      updatedAt: readInt(json, "updatedAt"),
+    });
+  }
+
+  toJson(): SyncProgressJson {
+    return {
+      bookContentKey: this.bookContentKey,
+      positionMs: this.positionMs,
+      lastPlayedMs: this.lastPlayedMs,
+      finished: this.finished,
+      speed: this.speed,
+      updatedAt: this.updatedAt,
+    };
+  }
+}
+
+export interface SyncBookmarkFields {
+  readonly id: string;
+  readonly bookContentKey: string;
+  readonly positionMs: number;
+  readonly createdAtMs: number;
+  readonly kind: SyncBookmarkKind;
+  /** The "kind" text as received; it travels on unchanged when the bookmark is written again. */
+  readonly kindText?: string;
+  readonly updatedAt: number;
+  /** False when not given. */
+  readonly deleted?: boolean;
+}
+
+export interface SyncBookmarkJson {
+  readonly id: string;
+  readonly bookContentKey: string;
+  readonly positionMs: number;
+  readonly createdAtMs: number;
+  readonly kind: string;
+  readonly updatedAt: number;
+  readonly deleted: boolean;
+}
+
+/** One bookmark; its id is the same on every device. */
+export class SyncBookmark {
+  readonly id: string;
+  readonly bookContentKey: string;
+  readonly positionMs: number;
+  readonly createdAtMs: number;
+  /** An unknown kind text reads as `manual`. */
+  readonly kind: SyncBookmarkKind;
+  readonly kindText: string | undefined;
+  readonly updatedAt: number;
+  readonly deleted: boolean;
+
+  constructor(fields: SyncBookmarkFields) {
+    this.id = fields.id;
+    this.bookContentKey = fields.bookContentKey;
+    this.positionMs = fields.positionMs;
+    this.createdAtMs = fields.createdAtMs;
+    this.kind = fields.kind;
+    this.kindText = fields.kindText;
+    this.updatedAt = fields.updatedAt;
+    this.deleted = fields.deleted ?? false;
+    Object.freeze(this);
+  }
+
+  /** What "kind" carries when the bookmark is written. */
+  get kindName(): string {
+    return this.kindText ?? this.kind;
+  }
+
+  static fromJson(json: JsonObject): SyncBookmark {
+    const id = readNonEmptyString(json, "id");
+    const bookContentKey = readNonEmptyString(json, "bookContentKey");
+    const positionMs = readInt(json, "positionMs");
+    const createdAtMs = readInt(json, "createdAtMs");
+    const kindText = readString(json, "kind");
+    return new SyncBookmark({
+      id,
+      bookContentKey,
+      positionMs,
+      createdAtMs,
+      kind: kindFromText(kindText),
+      kindText,
+      updatedAt: readInt(json, "updatedAt"),
+      deleted: readOptionalBool(json, "deleted"),
+    });
+  }
+
+  toJson(): SyncBookmarkJson {
+    return {
+      id: this.id,
+      bookContentKey: this.bookContentKey,
+      positionMs: this.positionMs,
+      createdAtMs: this.createdAtMs,
+      kind: this.kindName,
+      updatedAt: this.updatedAt,
+      deleted: this.deleted,
+    };
+  }
+}
