@@ -1,10 +1,339 @@
-// ID3v2 tags and MPEG audio headers: title, author, album, duration, chapters and pictures.
-import type { AudioCover, AudioInfo, FileOpener } from "./audio_tags";
+// ID3v2 tags and MPEG audio headers: title, author, album, duration, chapters and pictures,
+// reading only the tag (at most 32 MiB) and one 8,192-byte window of audio.
+import type { RandomAccessFile } from "../platform/files";
+import type { AudioChapter, AudioCover, AudioInfo, FileOpener } from "./audio_tags";
+import { ascii, latin1, mulDiv, trimText, u24, u32, utf16, utf8 } from "./bytes";
 
-export async function readMp3Info(_files: FileOpener, _path: string): Promise<AudioInfo | null> {
-  return null; // pending: the reader lands in the next commits
+const maxTagSize = 33_554_432;
+const audioWindow = 8_192;
+/** A file may fall this many bytes short of its VBR header's byte count and still count as complete. */
+const truncationSlack = 4_096;
+
+interface Tag {
+  readonly version: number;
+  readonly body: Uint8Array;
+  /** The whole tag with its 10-byte header: where the audio begins. */
+  readonly size: number;
 }
 
-export async function readMp3Cover(_files: FileOpener, _path: string): Promise<AudioCover | null> {
-  return null; // pending
+interface Frame {
+  readonly id: string;
+  readonly data: Uint8Array;
+}
+
+interface Picture {
+  readonly type: number;
+  readonly cover: AudioCover;
+}
+
+interface Audio {
+  readonly durationMs: number;
+  readonly truncated: boolean;
+}
+
+interface Vbr {
+  readonly frameCount: number;
+  readonly byteCount: number;
+}
+
+/** The ID3v2 metadata and duration of an MP3 file, or null; never throws. */
+export async function readMp3Info(files: FileOpener, path: string): Promise<AudioInfo | null> {
+  return withFile(files, path, async (file) => {
+    const tag = await readTag(file);
+    const audio = await readAudioHeader(file, tag?.size ?? 0, file.length);
+    if (tag === null && audio === null) return null;
+    if (audio?.truncated) return null;
+    const texts = new Map<string, string>();
+    const chapters: AudioChapter[] = [];
+    if (tag !== null) {
+      for (const frame of frames(tag.body, tag.version)) {
+        if (frame.id === "CHAP") {
+          const chapter = readChapter(frame.data, tag.version);
+          if (chapter !== null) chapters.push(chapter);
+        } else if (frame.id.startsWith("T") && !texts.has(frame.id)) {
+          texts.set(frame.id, readText(frame.data));
+        }
+      }
+    }
+    chapters.sort((a, b) => a.startMs - b.startMs);
+    return {
+      title: value(texts, ["TIT2", "TT2"]),
+      author: value(texts, ["TPE1", "TP1", "TPE2", "TCOM"]),
+      album: value(texts, ["TALB", "TAL"]),
+      durationMs: duration(texts, audio),
+      chapters,
+    };
+  });
+}
+
+/** The front-cover picture of an MP3 file, else its first picture, or null; never throws. */
+export async function readMp3Cover(files: FileOpener, path: string): Promise<AudioCover | null> {
+  return withFile(files, path, async (file) => {
+    const tag = await readTag(file);
+    if (tag === null) return null;
+    let first: AudioCover | null = null;
+    for (const frame of frames(tag.body, tag.version)) {
+      if (frame.id !== "APIC" && frame.id !== "PIC") continue;
+      const picture = readPicture(frame.data, frame.id === "PIC");
+      if (picture === null) continue;
+      if (picture.type === 3) return picture.cover;
+      first ??= picture.cover;
+    }
+    return first;
+  });
+}
+
+/** Opens, runs, always closes; any failure is null. */
+async function withFile<T>(files: FileOpener, path: string, body: (file: RandomAccessFile) => Promise<T | null>): Promise<T | null> {
+  let file: RandomAccessFile;
+  try {
+    file = await files.open(path);
+  } catch {
+    return null;
+  }
+  try {
+    return await body(file);
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+}
+
+// A 4-byte syncsafe integer: 7 bits per byte.
+function syncsafe(bytes: Uint8Array, at: number): number {
+  const v = u32(bytes, at);
+  return ((v >>> 24) & 127) * 0x200000 + (((v >>> 16) & 127) << 14) + (((v >>> 8) & 127) << 7) + (v & 127);
+}
+
+// The ID3v2 header (10 bytes) and the tag body after it.
+async function readTag(file: RandomAccessFile): Promise<Tag | null> {
+  const header = await file.read(0, 10);
+  if (header.length < 10 || !ascii(header, 0, "ID3")) return null;
+  const version = header[3]!;
+  if (version < 2 || version > 4) return null;
+  const size = syncsafe(header, 6);
+  if (size < 1 || size > maxTagSize) return null;
+  let body = await file.read(10, size);
+  if (body.length < size) return null;
+  const flags = header[5]!;
+  if (flags & 0x80) body = deunsynchronise(body);
+  if (flags & 0x40 && body.length >= 4) {
+    // Extended header: its size excludes the size field before 2.4 and includes it in 2.4.
+    const length = version < 4 ? u32(body, 0) + 4 : syncsafe(body, 0);
+    if (length > body.length) return null;
+    body = body.subarray(length);
+  }
+  return { version, body, size: size + 10 };
+}
+
+// Unsynchronisation: drops every 0x00 that directly follows 0xFF.
+function deunsynchronise(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length);
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] === 0 && i > 0 && bytes[i - 1] === 0xff) continue;
+    out[n++] = bytes[i]!;
+  }
+  return out.subarray(0, n);
+}
+
+// ID3v2 frames: 6-byte headers in 2.2, 10-byte headers in 2.3 and 2.4.
+function* frames(body: Uint8Array, version: number): Generator<Frame> {
+  const headerSize = version === 2 ? 6 : 10;
+  const idSize = version === 2 ? 3 : 4;
+  let at = 0;
+  while (body.length - at >= headerSize && body[at] !== 0) {
+    let size: number;
+    if (version === 2) size = u24(body, at + 3);
+    else if (version === 3) size = u32(body, at + 4);
+    else {
+      size = syncsafe(body, at + 4);
+      const plain = u32(body, at + 4);
+      // Some writers put plain sizes in 2.4 tags: trust the syncsafe size only if a frame follows it.
+      if (size !== plain && !startsFrame(body, at + headerSize + size)) size = plain;
+    }
+    if (size < 1 || at + headerSize + size > body.length) return;
+    yield { id: latin1(body, at, at + idSize), data: body.subarray(at + headerSize, at + headerSize + size) };
+    at += headerSize + size;
+  }
+}
+
+// Whether a frame (or padding, or the tag's end) starts at the offset.
+function startsFrame(body: Uint8Array, at: number): boolean {
+  if (at === body.length) return true;
+  if (at < 0 || body.length - at < 4) return false;
+  if (body[at] === 0) return true;
+  for (let i = at; i < at + 4; i++) {
+    const c = body[i]!;
+    if (!((c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39))) return false;
+  }
+  return true;
+}
+
+// A text frame: an encoding byte, then the text.
+function readText(payload: Uint8Array): string {
+  if (payload.length === 0) return "";
+  return decode(payload.subarray(1), payload[0]!);
+}
+
+function decode(bytes: Uint8Array, encoding: number): string {
+  let text: string;
+  if (encoding === 1 || encoding === 2) text = decodeUtf16(bytes, encoding === 1);
+  else if (encoding === 3) text = utf8(bytes);
+  else text = latin1(bytes);
+  const nul = text.indexOf("\u0000");
+  return trimText(nul < 0 ? text : text.slice(0, nul));
+}
+
+// UTF-16 with an optional byte-order mark; without one, the encoding's default order.
+function decodeUtf16(bytes: Uint8Array, defaultLittleEndian: boolean): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return utf16(bytes.subarray(2), true);
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return utf16(bytes.subarray(2), false);
+  return utf16(bytes, defaultLittleEndian);
+}
+
+/** The first non-empty text among the preferred frame ids. */
+function value(texts: ReadonlyMap<string, string>, ids: readonly string[]): string | undefined {
+  for (const id of ids) {
+    const text = texts.get(id);
+    if (text !== undefined && text !== "") return text;
+  }
+  return undefined;
+}
+
+// The tag's own length wins over anything computed from the audio.
+function duration(texts: ReadonlyMap<string, string>, audio: Audio | null): number {
+  const length = texts.get("TLEN") ?? texts.get("TLE");
+  if (length !== undefined && /^\d+$/.test(length)) {
+    const ms = BigInt(length);
+    if (ms > 0n && ms < 2n ** 63n) return Number(ms);
+  }
+  return audio?.durationMs ?? 0;
+}
+
+// A CHAP frame: element id, start/end times and offsets, then embedded frames.
+function readChapter(payload: Uint8Array, version: number): AudioChapter | null {
+  let i = payload.indexOf(0);
+  if (i < 0) i = payload.length;
+  if (payload.length < i + 17) return null;
+  const startMs = u32(payload, i + 1);
+  let title = "";
+  for (const frame of frames(payload.subarray(i + 17), version)) {
+    if (frame.id === "TIT2" || frame.id === "TT2") {
+      title = readText(frame.data);
+      break;
+    }
+  }
+  return { title, startMs };
+}
+
+const sampleRates: readonly (readonly number[])[] = [
+  [11025, 12000, 8000],
+  [0, 0, 0],
+  [22050, 24000, 16000],
+  [44100, 48000, 32000],
+];
+const bitratesV1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0];
+const bitratesV2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160, 0];
+
+// The first MPEG audio frame header in one window after the tag, and a VBR header inside that frame.
+async function readAudioHeader(file: RandomAccessFile, start: number, fileLength: number): Promise<Audio | null> {
+  if (start >= fileLength) return null;
+  const window = await file.read(start, Math.min(fileLength - start, audioWindow));
+  const i = findSync(window);
+  if (i < 0) return null;
+  const b1 = window[i + 1]!;
+  const b2 = window[i + 2]!;
+  const b3 = window[i + 3]!;
+  const versionIndex = (b1 >> 3) & 3;
+  const layerIndex = (b1 >> 1) & 3;
+  const bitrateIndex = (b2 >> 4) & 15;
+  const rateIndex = (b2 >> 2) & 3;
+  const mono = ((b3 >> 6) & 3) === 3;
+  if (versionIndex === 1 || layerIndex === 0 || rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15) return null;
+  const sampleRate = sampleRates[versionIndex]![rateIndex]!;
+  const bitrate = (versionIndex === 3 ? bitratesV1 : bitratesV2)[bitrateIndex]!;
+  const samplesPerFrame = layerIndex === 3 ? 384 : layerIndex === 2 ? 1152 : versionIndex === 3 ? 1152 : 576;
+  const audioBytes = fileLength - start - i;
+  const vbr = readVbrHeader(window, i, versionIndex, mono);
+  if (vbr === null) return { durationMs: mulDiv(audioBytes, 8_000, bitrate * 1_000), truncated: false };
+  return {
+    durationMs: vbr.frameCount > 0 ? mulDiv(vbr.frameCount, samplesPerFrame * 1_000, sampleRate) : 0,
+    truncated: vbr.byteCount > 0 && audioBytes < vbr.byteCount - truncationSlack,
+  };
+}
+
+// Frame sync: 0xFF then three set bits; only the first candidate counts.
+function findSync(window: Uint8Array): number {
+  for (let i = 0; i + 4 <= window.length; i++) {
+    if (window[i] === 0xff && (window[i + 1]! & 0xe0) === 0xe0) return i;
+  }
+  return -1;
+}
+
+// A Xing/Info header after the side information, or a VBRI header 36 bytes into the frame.
+function readVbrHeader(window: Uint8Array, i: number, versionIndex: number, mono: boolean): Vbr | null {
+  const at = i + (versionIndex === 3 ? (mono ? 21 : 36) : mono ? 13 : 21);
+  if (window.length - at >= 12 && (ascii(window, at, "Xing") || ascii(window, at, "Info"))) {
+    const flags = u32(window, at + 4);
+    let field = at + 8;
+    let frameCount = 0;
+    let byteCount = 0;
+    if (flags & 1) {
+      frameCount = u32(window, field);
+      field += 4;
+    }
+    if (flags & 2) {
+      if (field + 4 > window.length) return null;
+      byteCount = u32(window, field);
+    }
+    return { frameCount, byteCount };
+  }
+  if (window.length >= i + 62 && ascii(window, i + 36, "VBRI")) {
+    return { byteCount: u32(window, i + 46), frameCount: u32(window, i + 50) };
+  }
+  return null;
+}
+
+// An APIC frame (MIME type) or a 2.2 PIC frame (three-letter format), then type, description, image.
+function readPicture(payload: Uint8Array, isPic: boolean): Picture | null {
+  if (payload.length === 0) return null;
+  const encoding = payload[0]!;
+  let format: string;
+  let at: number;
+  if (isPic) {
+    if (payload.length < 4) return null;
+    format = latin1(payload, 1, 4);
+    at = 4;
+  } else {
+    const nul = payload.indexOf(0, 1);
+    if (nul < 0) return null;
+    format = latin1(payload, 1, nul);
+    at = nul + 1;
+  }
+  if (at >= payload.length) return null;
+  const type = payload[at++]!;
+  if (encoding === 1 || encoding === 2) {
+    for (;;) {
+      if (at + 2 > payload.length) return null;
+      const done = payload[at] === 0 && payload[at + 1] === 0;
+      at += 2;
+      if (done) break;
+    }
+  } else {
+    const nul = payload.indexOf(0, at);
+    if (nul < 0) return null;
+    at = nul + 1;
+  }
+  if (at >= payload.length) return null;
+  const bytes = payload.slice(at);
+  return { type, cover: { bytes, extension: extensionFor(format, bytes) } };
+}
+
+function extensionFor(format: string, image: Uint8Array): ".jpg" | ".png" {
+  const kind = format.toLowerCase();
+  if (kind.includes("png")) return ".png";
+  if (kind.includes("jpg") || kind.includes("jpeg")) return ".jpg";
+  return image[0] === 137 && image[1] === 80 ? ".png" : ".jpg";
 }
