@@ -1,12 +1,12 @@
 import { type JsonObject, readNonEmptyString } from "./json";
 
-export interface AuthResponseFields {
+export type AuthResponseFields = {
   /** The bearer token of the new session. */
   readonly token: string;
   /** The account's user name as the server spells it. */
   readonly username: string;
   readonly userId: string;
-}
+};
 
 export type AuthResponseJson = AuthResponseFields;
 

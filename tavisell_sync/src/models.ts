@@ -22,7 +22,7 @@ function kindFromText(text: string): SyncBookmarkKind {
   return text === SyncBookmarkKind.sleepTimer ? SyncBookmarkKind.sleepTimer : SyncBookmarkKind.manual;
 }
 
-export interface SyncBookFields {
+export type SyncBookFields = {
   readonly contentKey: string;
   readonly title: string;
   readonly author: string;
@@ -32,9 +32,9 @@ export interface SyncBookFields {
   readonly updatedAt: number;
   /** False when not given. */
   readonly deleted?: boolean;
-}
+};
 
-export interface SyncBookJson {
+export type SyncBookJson = {
   readonly contentKey: string;
   readonly title: string;
   readonly author: string;
@@ -43,7 +43,7 @@ export interface SyncBookJson {
   readonly isSingleFile: boolean;
   readonly updatedAt: number;
   readonly deleted: boolean;
-}
+};
 
 /** One book's shared record, matched across devices by its content key. */
 export class SyncBook {
@@ -95,7 +95,7 @@ export class SyncBook {
   }
 }
 
-export interface SyncProgressFields {
+export type SyncProgressFields = {
   readonly bookContentKey: string;
   readonly positionMs: number;
   /** 0 when the book was never played. */
@@ -103,7 +103,7 @@ export interface SyncProgressFields {
   readonly finished: boolean;
   readonly speed: number;
   readonly updatedAt: number;
-}
+};
 
 export type SyncProgressJson = SyncProgressFields;
 
@@ -149,7 +149,7 @@ export class SyncProgress {
   }
 }
 
-export interface SyncBookmarkFields {
+export type SyncBookmarkFields = {
   readonly id: string;
   readonly bookContentKey: string;
   readonly positionMs: number;
@@ -160,9 +160,9 @@ export interface SyncBookmarkFields {
   readonly updatedAt: number;
   /** False when not given. */
   readonly deleted?: boolean;
-}
+};
 
-export interface SyncBookmarkJson {
+export type SyncBookmarkJson = {
   readonly id: string;
   readonly bookContentKey: string;
   readonly positionMs: number;
@@ -170,7 +170,7 @@ export interface SyncBookmarkJson {
   readonly kind: string;
   readonly updatedAt: number;
   readonly deleted: boolean;
-}
+};
 
 /** One bookmark; its id is the same on every device. */
 export class SyncBookmark {

@@ -8,7 +8,7 @@ import {
   type SyncProgressJson,
 } from "./models";
 
-export interface SyncPullResponseFields {
+export type SyncPullResponseFields = {
   /** The server's position after this page. */
   readonly cursor: number;
   readonly books?: readonly SyncBook[];
@@ -16,15 +16,15 @@ export interface SyncPullResponseFields {
   readonly progress?: readonly SyncProgress[];
   /** More changes wait after this page; false when not given. */
   readonly hasMore?: boolean;
-}
+};
 
-export interface SyncPullResponseJson {
+export type SyncPullResponseJson = {
   readonly cursor: number;
   readonly books: readonly SyncBookJson[];
   readonly bookmarks: readonly SyncBookmarkJson[];
   readonly progress: readonly SyncProgressJson[];
   readonly hasMore: boolean;
-}
+};
 
 /** The reply of a pull: one page of the server's changes. */
 export class SyncPullResponse {
@@ -64,17 +64,17 @@ export class SyncPullResponse {
   }
 }
 
-export interface SyncPushRequestFields {
+export type SyncPushRequestFields = {
   readonly books?: readonly SyncBook[];
   readonly bookmarks?: readonly SyncBookmark[];
   readonly progress?: readonly SyncProgress[];
-}
+};
 
-export interface SyncPushRequestJson {
+export type SyncPushRequestJson = {
   readonly books: readonly SyncBookJson[];
   readonly bookmarks: readonly SyncBookmarkJson[];
   readonly progress: readonly SyncProgressJson[];
-}
+};
 
 /** The body of a push: the device's changed records. */
 export class SyncPushRequest {
@@ -111,11 +111,11 @@ export class SyncPushRequest {
   }
 }
 
-export interface SyncPushResponseFields {
+export type SyncPushResponseFields = {
   readonly cursor: number;
   /** How many records the server took. */
   readonly applied: number;
-}
+};
 
 export type SyncPushResponseJson = SyncPushResponseFields;
 
