@@ -1,0 +1,255 @@
+// The one facade over the library store: the live listing, look-ups, and the per-book state writes.
+import { sql } from "kysely";
+import type { Observable } from "rxjs";
+import { baseName, type AppDirectories, type FileSystem } from "../platform/files";
+import type { AppDatabase, Book, Bookmark, BookmarkKind, Chapter, LibraryFolder, ProgressData } from "./database";
+
+export type LibrarySort = "title" | "author" | "dateAdded" | "lastPlayed";
+export const librarySorts: readonly LibrarySort[] = ["title", "author", "dateAdded", "lastPlayed"];
+
+/** One book as the library lists it. */
+export class LibraryEntry {
+  constructor(
+    readonly book: Book,
+    /** The source's path; empty when the book has no source row. */
+    readonly path: string,
+    readonly coverPath: string | undefined,
+    readonly searchText: string | undefined,
+    readonly positionMs: number,
+    readonly finished: boolean,
+    readonly missing: boolean,
+  ) {}
+
+  /** How far the saved position lies into the book, 0.0 to 1.0. */
+  get progress(): number {
+    if (this.book.durationMs === 0) return 0;
+    return Math.min(1, Math.max(0, this.positionMs / this.book.durationMs));
+  }
+}
+
+/** The lower-cased words of a search query; none for an empty or blank one. */
+function searchTerms(query: string): string[] {
+  return query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((term) => term.length > 0);
+}
+
+/** Whether every term occurs in the entry's title, author or search text (else its file or folder name). */
+function matches(entry: LibraryEntry, terms: readonly string[]): boolean {
+  const haystack = [entry.book.title, entry.book.author, entry.searchText ?? baseName(entry.path)].join("\n").toLowerCase();
+  return terms.every((term) => haystack.includes(term));
+}
+
+interface ListingRow {
+  id: string;
+  contentKey: string;
+  title: string;
+  author: string;
+  durationMs: number;
+  dateAddedMs: number;
+  isSingleFile: number | boolean;
+  updatedAt: number;
+  deleted: number | boolean;
+  sourcePath: string | null;
+  coverPath: string | null;
+  searchText: string | null;
+  missing: number | boolean | null;
+  positionMs: number | null;
+  finished: number | boolean | null;
+}
+
+export class LibraryRepository {
+  constructor(
+    readonly db: AppDatabase,
+    readonly files: FileSystem,
+    readonly directories: AppDirectories,
+    private readonly clock: () => number = Date.now,
+    private readonly uuid: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  /** The current time in whole milliseconds since the Unix epoch. */
+  now(): number {
+    return Math.floor(this.clock());
+  }
+
+  /** A new UUID version 4, for a row's id. */
+  newId(): string {
+    return this.uuid();
+  }
+
+  // ---- The listing and look-ups.
+
+  /** The books not deleted, in `sort` order, filtered, with finished books at the end. */
+  watchLibrary(sort: LibrarySort, includeFinished: boolean, query: string): Observable<LibraryEntry[]> {
+    let q = this.db.kysely
+      .selectFrom("books")
+      .leftJoin("book_sources", "book_sources.bookId", "books.id")
+      .leftJoin("progress", "progress.bookId", "books.id")
+      .select([
+        "books.id",
+        "books.contentKey",
+        "books.title",
+        "books.author",
+        "books.durationMs",
+        "books.dateAddedMs",
+        "books.isSingleFile",
+        "books.updatedAt",
+        "books.deleted",
+        "book_sources.path as sourcePath",
+        "book_sources.coverPath",
+        "book_sources.searchText",
+        "book_sources.missing",
+        "progress.positionMs",
+        "progress.finished",
+      ])
+      .where("books.deleted", "=", false);
+    switch (sort) {
+      case "title":
+        q = q.orderBy("books.title", "asc");
+        break;
+      case "author":
+        q = q.orderBy("books.author", "asc").orderBy("books.title", "asc");
+        break;
+      case "dateAdded":
+        q = q.orderBy("books.dateAddedMs", "desc");
+        break;
+      case "lastPlayed":
+        // No progress row gives NULL for the first term, and NULL sorts last in descending order.
+        q = q
+          .orderBy(sql`(progress.last_played_ms > 0)`, "desc")
+          .orderBy(sql`CASE WHEN progress.last_played_ms > 0 THEN progress.last_played_ms ELSE books.date_added_ms END`, "desc")
+          .orderBy("books.title", "asc");
+        break;
+    }
+    const terms = searchTerms(query);
+    return this.db.watch(q, (rows) => {
+      const unfinished: LibraryEntry[] = [];
+      const finished: LibraryEntry[] = [];
+      for (const row of rows as ListingRow[]) {
+        const entry = new LibraryEntry(
+          {
+            id: row.id,
+            contentKey: row.contentKey,
+            title: row.title,
+            author: row.author,
+            durationMs: row.durationMs,
+            dateAddedMs: row.dateAddedMs,
+            isSingleFile: row.isSingleFile === 1 || row.isSingleFile === true,
+            updatedAt: row.updatedAt,
+            deleted: row.deleted === 1 || row.deleted === true,
+          },
+          row.sourcePath ?? "",
+          row.coverPath ?? undefined,
+          row.searchText ?? undefined,
+          row.positionMs ?? 0,
+          row.finished === 1 || row.finished === true,
+          row.missing === 1 || row.missing === true,
+        );
+        if (entry.finished && !includeFinished) continue;
+        if (terms.length > 0 && !matches(entry, terms)) continue;
+        (entry.finished ? finished : unfinished).push(entry);
+      }
+      return unfinished.concat(finished);
+    });
+  }
+
+  /** How many books (not deleted) are marked finished. */
+  watchFinishedCount(): Observable<number> {
+    const q = this.db.kysely
+      .selectFrom("books")
+      .innerJoin("progress", "progress.bookId", "books.id")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("books.deleted", "=", false)
+      .where("progress.finished", "=", true);
+    return this.db.watch(q, (rows) => Number(rows[0]?.count ?? 0));
+  }
+
+  /** The book with that id, deleted or not. */
+  async book(id: string): Promise<Book | undefined> {
+    return this.db.maybeOne(this.db.books, { id });
+  }
+
+  async chapters(bookId: string): Promise<Chapter[]> {
+    return this.db.select(this.db.chapters, { where: { bookId }, orderBy: ["chapterIndex"] });
+  }
+
+  async folders(): Promise<LibraryFolder[]> {
+    return this.db.select(this.db.libraryFolders, { orderBy: ["path"] });
+  }
+
+  watchFolders(): Observable<LibraryFolder[]> {
+    return this.db.watchSelect(this.db.libraryFolders, { orderBy: ["path"] });
+  }
+
+  /** The stored cover picture's path while a file exists there. */
+  async coverFor(bookId: string): Promise<string | undefined> {
+    const source = await this.db.maybeOne(this.db.bookSources, { bookId });
+    if (!source?.coverPath) return undefined;
+    return (await this.files.exists(source.coverPath)) ? source.coverPath : undefined;
+  }
+
+  // ---- Book state writes. Each names only its own columns, so concurrent writes never undo each other.
+
+  async saveProgress(bookId: string, positionMs: number): Promise<void> {
+    const now = this.now();
+    await this.db.insertOrUpdate(this.db.progress, { bookId, positionMs: Math.trunc(positionMs), lastPlayedMs: now, updatedAt: now });
+  }
+
+  async progressFor(bookId: string): Promise<ProgressData | undefined> {
+    return this.db.maybeOne(this.db.progress, { bookId });
+  }
+
+  async setFinished(bookId: string, finished: boolean): Promise<void> {
+    await this.db.insertOrUpdate(this.db.progress, { bookId, finished, updatedAt: this.now() });
+  }
+
+  async setSpeed(bookId: string, speed: number): Promise<void> {
+    await this.db.insertOrUpdate(this.db.progress, { bookId, speed, updatedAt: this.now() });
+  }
+
+  /** The stored playback volume; 1.0 when none is stored. */
+  async volume(): Promise<number> {
+    const [row] = await this.db.select(this.db.appSettings, { orderBy: ["id"], limit: 1 });
+    return row?.volume ?? 1.0;
+  }
+
+  async addBookmark(bookId: string, positionMs: number, kind: BookmarkKind): Promise<void> {
+    const now = this.now();
+    await this.db.insert(this.db.bookmarks, {
+      id: this.newId(),
+      bookId,
+      positionMs: Math.trunc(positionMs),
+      kind,
+      createdAtMs: now,
+      updatedAt: now,
+    });
+  }
+
+  async deleteBookmark(id: string): Promise<void> {
+    await this.db.update(this.db.bookmarks, { deleted: true, updatedAt: this.now() }, { id });
+  }
+
+  /** The book's bookmarks not deleted, by creation time. */
+  watchBookmarks(bookId: string, newestFirst: boolean): Observable<Bookmark[]> {
+    return this.db.watchSelect(this.db.bookmarks, {
+      where: { bookId, deleted: false },
+      orderBy: [["createdAtMs", newestFirst ? "desc" : "asc"]],
+    });
+  }
+
+  /** Sets the trimmed author (even when empty) and the trimmed title (only when not empty). */
+  async renameBook(id: string, author: string, title: string): Promise<void> {
+    const newTitle = title.trim();
+    await this.db.update(
+      this.db.books,
+      { author: author.trim(), ...(newTitle.length > 0 ? { title: newTitle } : {}), updatedAt: this.now() },
+      { id },
+    );
+  }
+
+  /** Marks the book deleted; its rows stay, so that the removal can be synchronised. */
+  async deleteBook(id: string): Promise<void> {
+    await this.db.update(this.db.books, { deleted: true, updatedAt: this.now() }, { id });
+  }
+}

@@ -1,0 +1,222 @@
+// The Kysely dialect over one SQLite connection: opens the file on the first statement and runs the
+// creation or upgrade steps; lends the one connection to one user at a time, so that a transaction
+// holds it until its end; and reports the tables each committed write touched.
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from "kysely";
+import type { SqliteConnection, SqliteOpener, SqliteValue } from "../../platform/sqlite";
+import { addColumnSql, createTableSql, type Migration, type SchemaEditor } from "./schema";
+
+export type ChangeListener = (tables: ReadonlySet<string>) => void;
+
+/** Every table named anywhere in a query's node tree. */
+export function tablesOf(node: unknown, into = new Set<string>()): Set<string> {
+  if (node === null || typeof node !== "object") return into;
+  if (Array.isArray(node)) {
+    for (const item of node) tablesOf(item, into);
+    return into;
+  }
+  const n = node as { kind?: string; table?: { identifier?: { name?: string } } };
+  if (n.kind === "TableNode" && n.table?.identifier?.name) into.add(n.table.identifier.name);
+  for (const value of Object.values(node)) if (value !== null && typeof value === "object") tablesOf(value, into);
+  return into;
+}
+
+const writeKinds = new Set(["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode", "MergeQueryNode"]);
+const rawWrite = /^\s*(?:insert|replace)\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?|^\s*update\s+(?:or\s+\w+\s+)?"?(\w+)"?|^\s*delete\s+from\s+"?(\w+)"?/i;
+const rawRead = /^\s*(?:select|pragma|explain|with\s+[\s\S]*\bselect\b[\s\S]*$)/i;
+
+/** The tables a statement writes; "*" when it may change anything (unrecognised raw SQL). */
+export function writtenTables(query: CompiledQuery): Set<string> {
+  const kind = (query.query as { kind?: string }).kind;
+  if (kind && writeKinds.has(kind)) return tablesOf(query.query);
+  if (kind === "SelectQueryNode") return new Set();
+  const match = rawWrite.exec(query.sql);
+  if (match) return new Set([match[1] ?? match[2] ?? match[3]]);
+  if (rawRead.test(query.sql) || /^\s*(?:begin|commit|rollback|savepoint|release)\b/i.test(query.sql)) return new Set();
+  return new Set(["*"]);
+}
+
+function toSqlite(value: unknown): SqliteValue {
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (value === undefined) return null;
+  return value as SqliteValue;
+}
+
+class TrackedConnection implements DatabaseConnection {
+  inTransaction = false;
+  pending = new Set<string>();
+
+  constructor(
+    readonly sqlite: SqliteConnection,
+    private readonly notify: ChangeListener,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.sqlite.execute(compiled.sql, compiled.parameters.map(toSqlite));
+    const written = writtenTables(compiled);
+    if (written.size > 0) {
+      if (this.inTransaction) for (const t of written) this.pending.add(t);
+      else this.notify(written);
+      return { rows: result.rows as R[], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
+    }
+    return { rows: result.rows as R[] };
+  }
+
+  async run(sql: string): Promise<void> {
+    await this.sqlite.execute(sql, []);
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("The store does not stream query results.");
+  }
+}
+
+/** Hands the one connection to one holder at a time, in the order asked. */
+class ConnectionLock {
+  private held = false;
+  private readonly waiters: (() => void)[] = [];
+
+  async acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+export class NewerDatabaseError extends Error {
+  constructor(stored: number, supported: number) {
+    super(`The library was saved by a newer version of Tavisell (schema ${stored}; this version reads up to ${supported}). Update the app to open it.`);
+    this.name = "NewerDatabaseError";
+  }
+}
+
+/** Brings the file to the migration's version: creation at version 0, the upgrade steps otherwise. */
+export async function migrate(sqlite: SqliteConnection, migration: Migration): Promise<void> {
+  const read = await sqlite.execute("PRAGMA user_version", []);
+  const stored = Number(read.rows[0]?.user_version ?? 0);
+  const target = migration.schemaVersion;
+  if (stored === target) return;
+  if (stored > target) throw new NewerDatabaseError(stored, target);
+  const editor: SchemaEditor = {
+    async createTable(table) {
+      await sqlite.execute(createTableSql(table), []);
+    },
+    async addColumn(table, field) {
+      await sqlite.execute(addColumnSql(table, field), []);
+    },
+  };
+  await sqlite.execute("BEGIN IMMEDIATE", []);
+  try {
+    if (stored === 0) await migration.onCreate(editor);
+    else await migration.onUpgrade(editor, stored, target);
+    await sqlite.execute(`PRAGMA user_version = ${Math.trunc(target)}`, []);
+    await sqlite.execute("COMMIT", []);
+  } catch (error) {
+    await sqlite.execute("ROLLBACK", []).catch(() => undefined);
+    throw error;
+  }
+}
+
+class StoreDriver implements Driver {
+  private connection?: TrackedConnection;
+  private readonly lock = new ConnectionLock();
+
+  constructor(
+    private readonly opener: SqliteOpener,
+    private readonly migration: Migration,
+    private readonly notify: ChangeListener,
+  ) {}
+
+  async init(): Promise<void> {
+    const sqlite = await this.opener();
+    try {
+      await migrate(sqlite, this.migration);
+    } catch (error) {
+      await sqlite.close().catch(() => undefined);
+      throw error;
+    }
+    this.connection = new TrackedConnection(sqlite, this.notify);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire();
+    return this.connection!;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as TrackedConnection;
+    await c.run("BEGIN");
+    c.inTransaction = true;
+    c.pending = new Set();
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as TrackedConnection;
+    await c.run("COMMIT");
+    c.inTransaction = false;
+    const written = c.pending;
+    c.pending = new Set();
+    if (written.size > 0) this.notify(written);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as TrackedConnection;
+    c.inTransaction = false;
+    c.pending = new Set();
+    try {
+      await c.run("ROLLBACK");
+    } catch (error) {
+      // SQLite may already have ended the transaction itself (a failed COMMIT, a full disk).
+      if (!/no transaction is active/i.test(String(error))) throw error;
+    }
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.lock.release();
+  }
+
+  async destroy(): Promise<void> {
+    await this.connection?.sqlite.close();
+    this.connection = undefined;
+  }
+}
+
+export class StoreDialect implements Dialect {
+  constructor(
+    private readonly opener: SqliteOpener,
+    private readonly migration: Migration,
+    private readonly notify: ChangeListener,
+  ) {}
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createDriver(): Driver {
+    return new StoreDriver(this.opener, this.migration, this.notify);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}

@@ -1,0 +1,289 @@
+// The reactive store: typed reads and writes over Kysely, watched queries that run again after
+// every committed write to a table they read, batches and transactions that tell watchers once.
+import {
+  CamelCasePlugin,
+  Kysely,
+  sql,
+  type CompiledQuery,
+  type Insertable,
+  type RawBuilder,
+  type Transaction,
+  type Updateable,
+} from "kysely";
+import { Observable, Subject } from "rxjs";
+import type { SqliteOpener } from "../../platform/sqlite";
+import { StoreDialect, tablesOf } from "./driver";
+import type { Migration, TableDef } from "./schema";
+
+/** A condition term other than equality. */
+export class Condition {
+  constructor(
+    readonly op: ">" | "in",
+    readonly value: unknown,
+  ) {}
+}
+export const greaterThan = (value: number | string): Condition => new Condition(">", value);
+export const oneOf = (values: readonly unknown[]): Condition => new Condition("in", values);
+
+/** Terms joined with AND: a value means equality, `null` means IS NULL, or a `Condition`. */
+export type Where<Row> = { readonly [F in keyof Row]?: Row[F] | null | Condition };
+
+export type Direction = "asc" | "desc";
+export type OrderTerm<Row> = (keyof Row & string) | readonly [(keyof Row & string) | RawBuilder<unknown>, Direction];
+
+export interface SelectOptions<Row> {
+  readonly where?: Where<Row>;
+  readonly orderBy?: readonly OrderTerm<Row>[];
+  readonly limit?: number;
+}
+
+/** A query that can be compiled (to learn the tables it reads) and run again. */
+export interface WatchableQuery<O> {
+  compile(): CompiledQuery<O>;
+  execute(): Promise<O[]>;
+}
+
+// SQLite accepts up to 32766 bound values per statement; stay well below.
+const maxValuesPerStatement = 30_000;
+
+type AnyQuery = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function applyWhere(query: AnyQuery, where: Record<string, unknown> | undefined): AnyQuery {
+  if (!where) return query;
+  let q = query;
+  for (const [field, value] of Object.entries(where)) {
+    if (value === undefined) continue;
+    if (value === null) q = q.where(field, "is", null);
+    else if (value instanceof Condition) {
+      if (value.op === ">") q = q.where(field, ">", value.value);
+      else if ((value.value as unknown[]).length === 0) q = q.where(sql<boolean>`0`);
+      else q = q.where(field, "in", value.value);
+    } else q = q.where(field, "=", value);
+  }
+  return q;
+}
+
+/** Splits rows into runs that name the same columns, each run small enough for one statement. */
+function groupRows(rows: readonly Record<string, unknown>[]): Record<string, unknown>[][] {
+  const groups: Record<string, unknown>[][] = [];
+  let signature = "";
+  for (const row of rows) {
+    const keys = Object.keys(row).filter((k) => row[k] !== undefined);
+    const s = keys.join("\u0000");
+    const last = groups[groups.length - 1];
+    if (last && s === signature && (last.length + 1) * Math.max(1, keys.length) <= maxValuesPerStatement) last.push(row);
+    else groups.push([row]);
+    signature = s;
+  }
+  return groups;
+}
+
+/** Reads and writes, on the store's connection or inside one transaction. */
+export class StoreOps<DB> {
+  constructor(protected readonly q: Kysely<DB>) {}
+
+  /** The query builder, for joins and anything the operations below do not cover. */
+  get kysely(): Kysely<DB> {
+    return this.q;
+  }
+
+  /** All matching rows, in order. */
+  async select<N extends keyof DB & string, Row>(table: TableDef<N, Row>, options: SelectOptions<Row> = {}): Promise<Row[]> {
+    let query: AnyQuery = applyWhere((this.q as AnyQuery).selectFrom(table.name).selectAll(), options.where as never);
+    for (const term of options.orderBy ?? []) {
+      query = typeof term === "string" ? query.orderBy(term, "asc") : query.orderBy(term[0], term[1]);
+    }
+    if (options.limit !== undefined) query = query.limit(options.limit);
+    const rows = (await query.execute()) as Record<string, unknown>[];
+    return rows.map(table.decode);
+  }
+
+  /** The only matching row, or none; more than one is an error. */
+  async maybeOne<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): Promise<Row | undefined> {
+    const rows = await this.select(table, { where, limit: 2 });
+    if (rows.length > 1) throw new Error(`Expected at most one row of ${table.name}, found more.`);
+    return rows[0];
+  }
+
+  /** The only matching row; none or more than one is an error. */
+  async one<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): Promise<Row> {
+    const row = await this.maybeOne(table, where);
+    if (row === undefined) throw new Error(`Expected one row of ${table.name}, found none.`);
+    return row;
+  }
+
+  /** Inserts one row or many; a primary-key conflict fails, or with `ignore` skips that row. */
+  async insert<N extends keyof DB & string>(
+    table: TableDef<N, unknown>,
+    values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
+    options: { ignore?: boolean } = {},
+  ): Promise<void> {
+    const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
+    for (const group of groupRows(rows)) {
+      let query: AnyQuery = (this.q as AnyQuery).insertInto(table.name).values(group);
+      if (options.ignore) query = query.orIgnore();
+      await query.execute();
+    }
+  }
+
+  /** Inserts the row, or when its primary key exists overwrites only the columns it gives. */
+  async insertOrUpdate<N extends keyof DB & string>(
+    table: TableDef<N, unknown>,
+    values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
+  ): Promise<void> {
+    const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
+    for (const group of groupRows(rows)) {
+      const given = Object.keys(group[0]).filter((k) => group[0][k] !== undefined && !table.primaryKey.includes(k));
+      const query: AnyQuery = (this.q as AnyQuery)
+        .insertInto(table.name)
+        .values(group)
+        .onConflict((oc: AnyQuery) => {
+          const target = oc.columns(table.primaryKey);
+          if (given.length === 0) return target.doNothing();
+          return target.doUpdateSet((eb: AnyQuery) => Object.fromEntries(given.map((k) => [k, eb.ref(`excluded.${k}`)])));
+        });
+      await query.execute();
+    }
+  }
+
+  /** Overwrites the given columns of every matching row; returns how many rows matched. */
+  async update<N extends keyof DB & string, Row>(table: TableDef<N, Row>, set: Updateable<DB[N]>, where: Where<Row>): Promise<number> {
+    const values = Object.fromEntries(Object.entries(set as object).filter(([, v]) => v !== undefined));
+    if (Object.keys(values).length === 0) return 0;
+    const query = applyWhere((this.q as AnyQuery).updateTable(table.name).set(values), where as never);
+    const result = await query.executeTakeFirst();
+    return Number(result.numUpdatedRows ?? 0);
+  }
+
+  /** Deletes every matching row; returns how many. */
+  async delete<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): Promise<number> {
+    const query = applyWhere((this.q as AnyQuery).deleteFrom(table.name), where as never);
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows ?? 0);
+  }
+}
+
+/** Writes queued to run together, in order, in one transaction. */
+export class Batch<DB> {
+  readonly steps: ((ops: StoreOps<DB>) => Promise<unknown>)[] = [];
+
+  insert<N extends keyof DB & string>(table: TableDef<N, unknown>, values: Insertable<DB[N]> | readonly Insertable<DB[N]>[], options?: { ignore?: boolean }): this {
+    this.steps.push((ops) => ops.insert(table, values, options));
+    return this;
+  }
+  insertOrUpdate<N extends keyof DB & string>(table: TableDef<N, unknown>, values: Insertable<DB[N]> | readonly Insertable<DB[N]>[]): this {
+    this.steps.push((ops) => ops.insertOrUpdate(table, values));
+    return this;
+  }
+  update<N extends keyof DB & string, Row>(table: TableDef<N, Row>, set: Updateable<DB[N]>, where: Where<Row>): this {
+    this.steps.push((ops) => ops.update(table, set, where));
+    return this;
+  }
+  delete<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): this {
+    this.steps.push((ops) => ops.delete(table, where));
+    return this;
+  }
+}
+
+/** The operations inside a transaction; a nested batch or transaction joins it. */
+export class TransactionScope<DB> extends StoreOps<DB> {
+  constructor(trx: Transaction<DB>) {
+    super(trx);
+  }
+
+  async batch(build: (batch: Batch<DB>) => void): Promise<void> {
+    const batch = new Batch<DB>();
+    build(batch);
+    for (const step of batch.steps) await step(this);
+  }
+
+  async transaction<T>(body: (tx: TransactionScope<DB>) => Promise<T>): Promise<T> {
+    return body(this);
+  }
+}
+
+export class Store<DB> extends StoreOps<DB> {
+  private readonly changes: Subject<ReadonlySet<string>>;
+
+  /** Tells, once per committed write or transaction, which tables it changed ("*" for any). */
+  readonly tableChanges: Observable<ReadonlySet<string>>;
+
+  constructor(opener: SqliteOpener, migration: Migration) {
+    const changes = new Subject<ReadonlySet<string>>();
+    super(new Kysely<DB>({ dialect: new StoreDialect(opener, migration, (t) => changes.next(t)), plugins: [new CamelCasePlugin()] }));
+    this.changes = changes;
+    this.tableChanges = changes.asObservable();
+  }
+
+  /** Runs the body atomically: a failure rolls every statement back and reaches the caller. */
+  async transaction<T>(body: (tx: TransactionScope<DB>) => Promise<T>): Promise<T> {
+    return this.q.transaction().execute((trx) => body(new TransactionScope(trx)));
+  }
+
+  /** Runs the queued writes in one transaction; watchers hear of them once, after commit. */
+  async batch(build: (batch: Batch<DB>) => void): Promise<void> {
+    const batch = new Batch<DB>();
+    build(batch);
+    if (batch.steps.length === 0) return;
+    await this.transaction(async (tx) => {
+      for (const step of batch.steps) await step(tx);
+    });
+  }
+
+  /** A stream of `run`'s result: now, and again after every committed write to one of `tables`. */
+  watchTables<T>(tables: Iterable<string>, run: () => Promise<T>): Observable<T> {
+    const read = new Set(tables);
+    return new Observable<T>((subscriber) => {
+      let running = false;
+      let again = false;
+      let closed = false;
+      const refresh = async () => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        try {
+          do {
+            again = false;
+            const value = await run();
+            if (closed) return;
+            subscriber.next(value);
+          } while (again);
+        } catch (error) {
+          if (!closed) subscriber.error(error);
+        } finally {
+          running = false;
+        }
+      };
+      const subscription = this.changes.subscribe((written) => {
+        for (const t of written) {
+          if (t === "*" || read.has(t)) {
+            void refresh();
+            return;
+          }
+        }
+      });
+      void refresh();
+      return () => {
+        closed = true;
+        subscription.unsubscribe();
+      };
+    });
+  }
+
+  /** A watched Kysely select (single-table or joined), its rows mapped by `map`. */
+  watch<O, T>(query: WatchableQuery<O>, map: (rows: O[]) => T): Observable<T> {
+    return this.watchTables(tablesOf(query.compile().query), async () => map(await query.execute()));
+  }
+
+  /** A watched single-table select. */
+  watchSelect<N extends keyof DB & string, Row>(table: TableDef<N, Row>, options: SelectOptions<Row> = {}): Observable<Row[]> {
+    return this.watchTables([table.name], () => this.select(table, options));
+  }
+
+  /** Closes the connection; the store cannot be used afterwards. */
+  async close(): Promise<void> {
+    await this.q.destroy();
+  }
+}

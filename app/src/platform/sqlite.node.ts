@@ -1,0 +1,37 @@
+// SQLite in Node on better-sqlite3: tests, the command-line tools and the server.
+import Database from "better-sqlite3";
+import type { SqliteConnection, SqliteOpener, SqliteResult, SqliteValue } from "./sqlite";
+
+/** Opens the file at `path` (":memory:" for a database that lives only in this process). */
+export function nodeSqliteOpener(path: string): SqliteOpener {
+  return async () => openNodeSqlite(path);
+}
+
+export function openNodeSqlite(path: string): SqliteConnection {
+  const db = new Database(path);
+  // Prepared statements are kept by their text; the app issues a small fixed set of shapes.
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (cache.size > 500) cache.clear();
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    async execute(sql: string, params: readonly SqliteValue[]): Promise<SqliteResult> {
+      const statement = prepare(sql);
+      if (statement.reader) {
+        return { rows: statement.all(...params) as Record<string, unknown>[], changes: 0, lastInsertRowid: 0 };
+      }
+      const info = statement.run(...params);
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    },
+    async close() {
+      cache.clear();
+      if (db.open) db.close();
+    },
+  };
+}
