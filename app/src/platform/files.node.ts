@@ -11,6 +11,9 @@ function kindOf(entry: Dirent | { isFile(): boolean; isDirectory(): boolean; isS
   return "other";
 }
 
+// Fails on bytes that are not UTF-8 rather than putting U+FFFD in their place; keeps a BOM as text.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
 class NodeRandomAccessFile implements RandomAccessFile {
   constructor(
     private readonly handle: fs.FileHandle,
@@ -64,7 +67,7 @@ export class NodeFileSystem implements FileSystem {
   async readText(path: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<string> {
     const status = await fs.stat(path);
     if (status.size > maxBytes) throw new Error(`${path} is larger than ${maxBytes} bytes.`);
-    return fs.readFile(path, "utf8");
+    return strictUtf8.decode(await fs.readFile(path));
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {

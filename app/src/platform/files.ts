@@ -34,7 +34,7 @@ export interface FileSystem {
   /** The status of the entry at `path` without following a final link; none when nothing is there. */
   stat(path: string): Promise<FileStatus | null>;
   open(path: string): Promise<RandomAccessFile>;
-  /** A small text file's content, decoded as UTF-8; fails when the file is larger than `maxBytes`. */
+  /** A small text file's content, decoded as UTF-8; fails when the file is larger than `maxBytes` or is not valid UTF-8. */
   readText(path: string, maxBytes?: number): Promise<string>;
   /** Writes a whole file, replacing what was there; the folder must exist. */
   write(path: string, data: Uint8Array): Promise<void>;

@@ -1,0 +1,339 @@
+// Book discovery: every folder that directly holds audio files is one book. Walks a folder tree,
+// orders each book's files, fingerprints them from their status alone, reads their tags through
+// the metadata facade and builds the search text and the content key.
+import type { DirEntry, FileSystem } from "../platform/files";
+import { baseName, parentPath } from "../platform/files";
+import { inspectable, readAudioInfo, type AudioInfo } from "./audio_tags";
+
+const audioExtensions: ReadonlySet<string> = new Set([".m4b", ".m4a", ".mp3", ".opus", ".ogg", ".aac", ".flac", ".wav"]);
+const imageExtensions: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".webp"]);
+const sideFileExtensions: ReadonlySet<string> = new Set([".nfo", ".txt", ".opf", ".xml", ".json", ".md", ".cue", ".info", ".desc"]);
+
+/** Side files larger than this are named in the search text but not read. */
+export const maxSideFileBytes = 65_536;
+/** The search text is cut to this many UTF-16 code units. */
+export const maxSearchTextLength = 131_072;
+
+export const unknownAuthor = "Unknown Author";
+
+/** One folder that directly holds audio files. */
+export interface BookCandidate {
+  readonly folder: string;
+  /** The audio files directly in the folder, in natural order of their names; never empty. */
+  readonly files: readonly string[];
+  /** The first image file of the folder, in listing order. */
+  readonly coverPath?: string;
+  readonly fingerprint: string;
+}
+
+/** One chapter; its fields match the columns of the chapters table. */
+export interface ScannedChapter {
+  readonly title: string;
+  readonly startMs: number;
+  readonly durationMs: number;
+  readonly sourceIndex: number;
+  readonly offsetInSourceMs: number;
+  readonly path: string;
+}
+
+/** One book as read from disk. */
+export interface ScannedBook {
+  readonly title: string;
+  readonly author: string;
+  readonly durationMs: number;
+  readonly isSingleFile: boolean;
+  /** The audio file of a single-file book, the folder of a multi-file book. */
+  readonly path: string;
+  readonly paths: readonly string[];
+  readonly chapters: readonly ScannedChapter[];
+  readonly coverPath?: string;
+  readonly fingerprint: string;
+  /** False when a file the readers handle gave no metadata. */
+  readonly metadataComplete: boolean;
+  /** SHA-1 over the normalised title and author; recognises the book after a move and on other devices. */
+  readonly contentKey: string;
+}
+
+/** What a scan did: books newly written and known books refreshed from disk. */
+export interface ScanResult {
+  readonly added: number;
+  readonly updated: number;
+}
+
+/** The file-system operations the scanner uses. */
+export type ScanFiles = Pick<FileSystem, "list" | "stat" | "open" | "readText">;
+
+/** The lower-cased text from the last dot of the name, or "" when there is none or it starts the name. */
+export function extensionOf(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? "" : name.slice(dot).toLowerCase();
+}
+
+function withoutExtension(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? name : name.slice(0, dot);
+}
+
+export function isAudioFile(path: string): boolean {
+  return audioExtensions.has(extensionOf(path));
+}
+
+export function isImageFile(path: string): boolean {
+  return imageExtensions.has(extensionOf(path));
+}
+
+function isSideFile(path: string): boolean {
+  return sideFileExtensions.has(extensionOf(path));
+}
+
+// White_Space plus U+FEFF; String.prototype.trim would keep U+0085.
+const edgeSpace = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
+export function trimText(text: string): string {
+  return text.replace(edgeSpace, "");
+}
+
+/** Trimmed text, or none when nothing is left. */
+export function _clean(text: string | undefined | null): string | undefined {
+  if (text === undefined || text === null) return undefined;
+  const trimmed = trimText(text);
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** "Jane Doe Jane Doe" becomes "Jane Doe": tag writers that join two copies of one name. */
+export function _dedupeAuthor(author: string): string {
+  const words = author.split(/\s+/);
+  if (words.length < 2 || words.length % 2 !== 0) return author;
+  const half = words.length / 2;
+  const first = words.slice(0, half).join(" ");
+  const second = words.slice(half).join(" ");
+  return first.toLowerCase() === second.toLowerCase() ? first : author;
+}
+
+const int64Max = (1n << 63n) - 1n;
+
+/** A run of ASCII digits as a number, or none when it does not fit a 64-bit integer. */
+function parseRun(token: string): bigint | undefined {
+  if (!/^\d+$/.test(token)) return undefined;
+  const value = BigInt(token);
+  return value <= int64Max ? value : undefined;
+}
+
+function tokens(name: string): string[] {
+  return name.toLowerCase().match(/(\d+)|(\D+)/g) ?? [];
+}
+
+/** Orders names as people count: "Part 2" before "Part 10". */
+export function _naturalCompare(a: string, b: string): number {
+  const left = tokens(a);
+  const right = tokens(b);
+  const shorter = Math.min(left.length, right.length);
+  for (let i = 0; i < shorter; i++) {
+    const x = left[i]!;
+    const y = right[i]!;
+    const nx = parseRun(x);
+    const ny = parseRun(y);
+    let order: number;
+    if (nx !== undefined && ny !== undefined) order = nx < ny ? -1 : nx > ny ? 1 : 0;
+    else order = x < y ? -1 : x > y ? 1 : 0;
+    if (order !== 0) return order;
+  }
+  return left.length - right.length;
+}
+
+const byBaseName = (a: string, b: string): number => _naturalCompare(baseName(a), baseName(b));
+
+const encoder = new TextEncoder();
+
+/** SHA-1 of the UTF-8 text as 40 lower-case hexadecimal digits. */
+export async function sha1Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-1", encoder.encode(text)));
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
+/** The key that recognises a book anywhere: lower-cased, trimmed title and author. */
+export function contentKeyOf(title: string, author: string): Promise<string> {
+  return sha1Hex(`${trimText(title.toLowerCase())}|${trimText(author.toLowerCase())}`);
+}
+
+/** A digest of the files' names, sizes and modification times; opens no file. */
+export async function _fingerprint(files: ScanFiles, paths: readonly string[]): Promise<string> {
+  const entries: string[] = [];
+  for (const path of paths) {
+    const status = await files.stat(path);
+    entries.push(status === null ? `${baseName(path)}|?` : `${baseName(path)}|${status.size}|${Math.floor(status.modifiedMs)}`);
+  }
+  entries.sort();
+  return sha1Hex(entries.join("\n"));
+}
+
+async function listOrNull(files: ScanFiles, folder: string): Promise<DirEntry[] | null> {
+  try {
+    return await files.list(folder);
+  } catch {
+    return null;
+  }
+}
+
+async function _findIn(files: ScanFiles, folder: string, out: BookCandidate[]): Promise<void> {
+  // The whole listing first; an unlistable folder is skipped with everything below it.
+  const entries = await listOrNull(files, folder);
+  if (entries === null) return;
+  const audio = entries.filter((e) => e.kind === "file" && isAudioFile(e.name)).map((e) => e.path);
+  const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
+  audio.sort(byBaseName);
+  subfolders.sort(byBaseName);
+  if (audio.length > 0) {
+    const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
+    out.push({
+      folder,
+      files: audio,
+      ...(cover ? { coverPath: cover.path } : {}),
+      fingerprint: await _fingerprint(files, audio),
+    });
+  }
+  for (const sub of subfolders) await _findIn(files, sub, out);
+}
+
+/** The books under `root`, depth-first, a folder's own book before those of its subfolders. */
+export async function findBooks(files: ScanFiles, root: string): Promise<BookCandidate[]> {
+  const out: BookCandidate[] = [];
+  // A root that is missing or not a folder cannot be listed and so yields nothing.
+  await _findIn(files, root, out);
+  return out;
+}
+
+async function readInfo(files: ScanFiles, path: string): Promise<AudioInfo | null> {
+  try {
+    return await readAudioInfo(files, path);
+  } catch {
+    // The facade never throws; this keeps a faulty reader from stopping a scan all the same.
+    return null;
+  }
+}
+
+const maxChapterMs = 2 ** 62;
+
+async function scannedBook(fields: Omit<ScannedBook, "contentKey">): Promise<ScannedBook> {
+  return { ...fields, contentKey: await contentKeyOf(fields.title, fields.author) };
+}
+
+export async function _readSingleFileBook(files: ScanFiles, candidate: BookCandidate): Promise<ScannedBook> {
+  const path = candidate.files[0]!;
+  const info = await readInfo(files, path);
+  const title =
+    _clean(info?.title) ?? _clean(info?.album) ?? _clean(baseName(candidate.folder)) ?? withoutExtension(path);
+  const author = _dedupeAuthor(_clean(info?.author) ?? unknownAuthor);
+  const durationMs = info?.durationMs ?? 0;
+  const marks = info?.chapters ?? [];
+  const chapters: ScannedChapter[] =
+    marks.length === 0
+      ? [{ title, startMs: 0, durationMs, sourceIndex: 0, offsetInSourceMs: 0, path }]
+      : marks.map((mark, i) => {
+          const end = i + 1 < marks.length ? marks[i + 1]!.startMs : durationMs;
+          return {
+            title: mark.title !== "" ? mark.title : `Chapter ${i + 1}`,
+            startMs: mark.startMs,
+            durationMs: Math.min(Math.max(end - mark.startMs, 0), maxChapterMs),
+            sourceIndex: 0,
+            offsetInSourceMs: mark.startMs,
+            path,
+          };
+        });
+  return scannedBook({
+    title,
+    author,
+    durationMs,
+    isSingleFile: true,
+    path,
+    paths: [path],
+    chapters,
+    ...(candidate.coverPath !== undefined ? { coverPath: candidate.coverPath } : {}),
+    fingerprint: candidate.fingerprint,
+    metadataComplete: info !== null || !inspectable(path),
+  });
+}
+
+export async function _readMultiFileBook(files: ScanFiles, candidate: BookCandidate): Promise<ScannedBook> {
+  let complete = true;
+  let album: string | undefined;
+  let tagAuthor: string | undefined;
+  let startMs = 0;
+  const chapters: ScannedChapter[] = [];
+  for (const [index, path] of candidate.files.entries()) {
+    const info = await readInfo(files, path);
+    if (info === null && inspectable(path)) complete = false;
+    album ??= _clean(info?.album);
+    tagAuthor ??= _clean(info?.author);
+    const durationMs = Math.max(info?.durationMs ?? 0, 0);
+    chapters.push({
+      title: _clean(info?.title) ?? withoutExtension(path),
+      startMs,
+      durationMs,
+      sourceIndex: index,
+      offsetInSourceMs: 0,
+      path,
+    });
+    startMs += durationMs;
+  }
+  return scannedBook({
+    title: album ?? baseName(candidate.folder),
+    author: _dedupeAuthor(tagAuthor ?? unknownAuthor),
+    durationMs: startMs,
+    isSingleFile: false,
+    path: candidate.folder,
+    paths: [...candidate.files],
+    chapters,
+    ...(candidate.coverPath !== undefined ? { coverPath: candidate.coverPath } : {}),
+    fingerprint: candidate.fingerprint,
+    metadataComplete: complete,
+  });
+}
+
+/** Reads a candidate as the book kind its file count makes it. */
+export function readCandidate(files: ScanFiles, candidate: BookCandidate): Promise<ScannedBook> {
+  return candidate.files.length === 1 ? _readSingleFileBook(files, candidate) : _readMultiFileBook(files, candidate);
+}
+
+/** The folder that belongs to the book alone, or none (a single file lying among other audio files). */
+export async function _bookFolder(files: ScanFiles, path: string, isSingleFile: boolean): Promise<string | undefined> {
+  if (!isSingleFile) return path;
+  const folder = parentPath(path);
+  const entries = await listOrNull(files, folder);
+  if (entries === null) return undefined;
+  let audio = 0;
+  for (const entry of entries) {
+    if (entry.kind === "file" && isAudioFile(entry.name) && ++audio > 1) return undefined;
+  }
+  return audio === 1 ? folder : undefined;
+}
+
+/** The text the library search matches: names of the book, its folder, the folder's files and small side files. */
+export async function collectSearchText(files: ScanFiles, path: string, isSingleFile: boolean): Promise<string> {
+  const lines = [baseName(path)];
+  const done = () => {
+    const text = lines.join("\n");
+    return text.length > maxSearchTextLength ? text.slice(0, maxSearchTextLength) : text;
+  };
+  const folder = await _bookFolder(files, path, isSingleFile);
+  if (folder === undefined) return done();
+  lines.push(baseName(folder));
+  const entries = await listOrNull(files, folder);
+  if (entries === null) return done();
+  for (const entry of entries) {
+    if (entry.kind !== "file") continue;
+    lines.push(entry.name);
+    if (!isSideFile(entry.name)) continue;
+    try {
+      // readText refuses files over the limit and text that is not valid UTF-8.
+      lines.push(await files.readText(entry.path, maxSideFileBytes));
+    } catch {
+      // the name alone
+    }
+  }
+  return done();
+}
