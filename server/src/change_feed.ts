@@ -1,0 +1,109 @@
+import { AccountGoneError } from "./errors";
+import type { PushedRecord } from "./push_records";
+import type { StoreDatabase } from "./store/database";
+
+export interface PushResult {
+  readonly cursor: number;
+  readonly applied: number;
+}
+
+/** One page of a pull; the records are JSON texts in feed order. */
+export interface PullPage {
+  readonly cursor: number;
+  readonly books: readonly string[];
+  readonly bookmarks: readonly string[];
+  readonly progress: readonly string[];
+  readonly hasMore: boolean;
+}
+
+
+// At 6 bound values a row, a statement stays far below SQLite's and PostgreSQL's limits on one statement.
+const rowsPerInsert = 1000;
+
+/**
+ * Every account's change feed. Each taken record gets the account's next sequence number and replaces
+ * the stored version only when its "updatedAt" is strictly newer.
+ *
+ * Sequence numbers come from the account's row, raised as the first write of the push's transaction.
+ * That write locks the row until commit, so two pushes of one account take their numbers one after the
+ * other, and a number is only ever handed out once every lower number of that account is committed.
+ * A pull, one statement on one snapshot, therefore sees every record below the highest one it returns,
+ * and its cursor never passes a record that commits later.
+ */
+export class ChangeFeed {
+  constructor(private readonly db: StoreDatabase) {}
+
+  async push(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
+    if (records.length === 0) {
+      const row = await this.db.read.selectFrom("users").select("lastSeq").where("id", "=", userId).executeTakeFirst();
+      if (row === undefined) throw new AccountGoneError();
+      return { cursor: row.lastSeq, applied: 0 };
+    }
+    return this.db.write.transaction().execute(async (trx) => {
+      const reserved = await trx
+        .updateTable("users")
+        .set((eb) => ({ lastSeq: eb("lastSeq", "+", records.length) }))
+        .where("id", "=", userId)
+        .returning("lastSeq")
+        .executeTakeFirst();
+      if (reserved === undefined) throw new AccountGoneError();
+      // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
+      const first = reserved.lastSeq - records.length + 1;
+      let applied = 0;
+      for (let start = 0; start < records.length; start += rowsPerInsert) {
+        const rows = records.slice(start, start + rowsPerInsert).map((record, i) => ({
+          userId,
+          kind: record.kind,
+          recordKey: record.key,
+          seq: first + start + i,
+          updatedAt: record.updatedAt,
+          payload: record.payload,
+        }));
+        const result = await trx
+          .insertInto("records")
+          .values(rows)
+          .onConflict((oc) =>
+            oc
+              .columns(["userId", "kind", "recordKey"])
+              .doUpdateSet((eb) => ({
+                seq: eb.ref("excluded.seq"),
+                updatedAt: eb.ref("excluded.updatedAt"),
+                payload: eb.ref("excluded.payload"),
+              }))
+              .where("records.updatedAt", "<", (eb) => eb.ref("excluded.updatedAt")),
+          )
+          .executeTakeFirst();
+        applied += Number(result.numInsertedOrUpdatedRows ?? 0);
+      }
+      return { cursor: reserved.lastSeq, applied };
+    });
+  }
+
+  /** The records after `since` in feed order, at most `limit` of them. */
+  async pull(userId: number, since: number, limit: number): Promise<PullPage> {
+    const rows = await this.db.read
+      .selectFrom("records")
+      .select(["seq", "kind", "payload"])
+      .where("userId", "=", userId)
+      .where("seq", ">", since)
+      .orderBy("seq")
+      .limit(limit + 1)
+      .execute();
+    const hasMore = rows.length > limit;
+    const page = hasMore ? rows.slice(0, limit) : rows;
+    const lists: Record<string, string[]> = { book: [], bookmark: [], progress: [] };
+    for (const row of page) lists[row.kind].push(row.payload);
+    return {
+      cursor: page.length > 0 ? page[page.length - 1].seq : since,
+      books: lists.book,
+      bookmarks: lists.bookmark,
+      progress: lists.progress,
+      hasMore,
+    };
+  }
+}
+
+/** The reply of a pull, written from the stored JSON texts without decoding them again. */
+export function pullPageJson(page: PullPage): string {
+  return `{"cursor":${page.cursor},"books":[${page.books.join(",")}],"bookmarks":[${page.bookmarks.join(",")}],"progress":[${page.progress.join(",")}],"hasMore":${page.hasMore}}`;
+}

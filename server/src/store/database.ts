@@ -1,0 +1,221 @@
+import BetterSqlite3 from "better-sqlite3";
+import {
+  CamelCasePlugin,
+  type Generated,
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+} from "kysely";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import pg from "pg";
+
+/** One account. `usernameKey` is the name as sign-in matches it; `lastSeq` is the account's change-feed position. */
+export interface UsersTable {
+  readonly id: Generated<number>;
+  readonly username: string;
+  readonly usernameKey: string;
+  readonly passwordHash: string;
+  readonly lastSeq: Generated<number>;
+  readonly createdMs: number;
+}
+
+/** A signed-in device; only the SHA-256 of its token is kept. */
+export interface SessionsTable {
+  readonly tokenHash: string;
+  readonly userId: number;
+  readonly createdMs: number;
+}
+
+/** The newest version of one synced record, at its place in the account's change feed. */
+export interface RecordsTable {
+  readonly userId: number;
+  readonly kind: RecordKind;
+  readonly recordKey: string;
+  readonly seq: number;
+  readonly updatedAt: number;
+  /** The record's JSON text as the wire model writes it. */
+  readonly payload: string;
+}
+
+export type RecordKind = "book" | "bookmark" | "progress";
+
+export interface ServerDatabase {
+  readonly users: UsersTable;
+  readonly sessions: SessionsTable;
+  readonly records: RecordsTable;
+}
+
+export type DialectName = "sqlite" | "postgres";
+
+/**
+ * The server's database. `write` runs transactions; `read` answers look-ups. On SQLite they are two
+ * connections to one WAL file, so that reads never wait behind a long push; on PostgreSQL one pool.
+ */
+export interface StoreDatabase {
+  readonly dialect: DialectName;
+  readonly write: Kysely<ServerDatabase>;
+  readonly read: Kysely<ServerDatabase>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; null or empty opens the SQLite file instead. */
+  readonly databaseUrl?: string | null;
+  readonly databasePath?: string;
+  readonly databaseSchema?: string | null;
+  readonly databasePoolSize?: number;
+  readonly sqliteSynchronous?: "FULL" | "NORMAL";
+}
+
+// Kysely prepares every statement afresh; the server repeats a handful of them, so keep them prepared.
+function preparedStatementCache(db: BetterSqlite3.Database, capacity = 200): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql);
+      if (statement !== undefined) {
+        cache.delete(sql);
+      } else {
+        statement = db.prepare(sql);
+        if (cache.size >= capacity) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sql, statement);
+      return statement as unknown as SqliteStatement;
+    },
+  };
+}
+
+function openSqlite(path: string, readonly: boolean, synchronous: string): BetterSqlite3.Database {
+  const db = new BetterSqlite3(path, { readonly });
+  db.pragma("busy_timeout = 10000");
+  if (!readonly) {
+    db.pragma("journal_mode = WAL");
+    db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  }
+  return db;
+}
+
+// bigint columns arrive as numbers: every stored integer is a safe integer.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+};
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Opens the store (PostgreSQL when a connection string is given, else the SQLite file) and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<StoreDatabase> {
+  const plugins = [new CamelCasePlugin()];
+  let store: StoreDatabase;
+  if (options.databaseUrl) {
+    const schema = options.databaseSchema ?? null;
+    if (schema !== null) {
+      const setup = new pg.Client({ connectionString: options.databaseUrl });
+      await setup.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
+      } catch (error) {
+        // Another server process may have created it at the same moment.
+        if ((error as { code?: string }).code !== "23505") throw error;
+      } finally {
+        await setup.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.databasePoolSize ?? 10,
+      types: pgTypes,
+      ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // An idle connection that the database drops must not crash the process.
+    pool.on("error", () => {});
+    const db = new Kysely<ServerDatabase>({ dialect: new PostgresDialect({ pool }), plugins });
+    store = { dialect: "postgres", write: db, read: db, close: () => db.destroy() };
+  } else {
+    const path = options.databasePath ?? ":memory:";
+    const synchronous = options.sqliteSynchronous ?? "FULL";
+    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    const writer = openSqlite(path, false, synchronous);
+    const write = new Kysely<ServerDatabase>({ dialect: new SqliteDialect({ database: preparedStatementCache(writer) }), plugins });
+    // An in-memory database lives in one connection only.
+    const read =
+      path === ":memory:"
+        ? write
+        : new Kysely<ServerDatabase>({
+            dialect: new SqliteDialect({ database: async () => preparedStatementCache(openSqlite(path, true, synchronous)) }),
+            plugins,
+          });
+    store = {
+      dialect: "sqlite",
+      write,
+      read,
+      close: async () => {
+        if (read !== write) await read.destroy();
+        await write.destroy();
+      },
+    };
+  }
+  try {
+    await migrate(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    "0001_accounts_and_records": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("users")
+          .addColumn("id", dialect === "sqlite" ? "integer" : "bigint", (c) =>
+            dialect === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+          )
+          .addColumn("username", "text", (c) => c.notNull())
+          .addColumn("username_key", "text", (c) => c.notNull().unique())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("last_seq", "bigint", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_ms", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("created_ms", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sessions_by_user").on("sessions").column("user_id").execute();
+        await db.schema
+          .createTable("records")
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("record_key", "text", (c) => c.notNull())
+          .addColumn("seq", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("records_pk", ["user_id", "kind", "record_key"])
+          .execute();
+        await db.schema.createIndex("records_feed").on("records").columns(["user_id", "seq"]).unique().execute();
+      },
+    },
+  };
+}
+
+async function migrate(store: StoreDatabase): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(store.dialect) };
+  const { error } = await new Migrator({ db: store.write, provider }).migrateToLatest();
+  if (error !== undefined) throw error;
+}
