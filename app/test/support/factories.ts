@@ -88,3 +88,43 @@ export async function addBook(db: AppDatabase, rows: BookRows = {}): Promise<Boo
   });
   return book;
 }
+
+/**
+ * A library of `count` books with sources and progress rows: varied titles and authors, a third
+ * played, a tenth finished. Deterministic apart from the ids.
+ */
+export function makeLibrary(count: number): { books: Book[]; sources: BookSource[]; progress: ProgressData[] } {
+  const books: Book[] = [];
+  const sources: BookSource[] = [];
+  const progress: ProgressData[] = [];
+  for (let i = 0; i < count; i++) {
+    const book = makeBook({
+      title: `${["The", "A", "Of", "zen"][i % 4]} Title ${(i * 7919) % count}`,
+      author: `Author ${(i * 31) % 997}`,
+      dateAddedMs: baseTime + i * 60_000,
+      durationMs: 3_600_000 + i,
+    });
+    books.push(book);
+    sources.push(makeSource(book.id, { path: `/storage/emulated/0/Books/Author ${i % 997}/Book ${i}.m4b`, searchText: `book ${i}` }));
+    progress.push(
+      makeProgress(book.id, {
+        positionMs: i % 3 === 0 ? 60_000 * (i % 50) : 0,
+        lastPlayedMs: i % 3 === 0 ? baseTime + i * 1000 : 0,
+        finished: i % 10 === 0,
+      }),
+    );
+  }
+  return { books, sources, progress };
+}
+
+/** Writes a library from `makeLibrary` in batches of `batchSize` books, each batch one transaction. */
+export async function insertLibrary(db: AppDatabase, library: ReturnType<typeof makeLibrary>, batchSize = 50): Promise<void> {
+  for (let start = 0; start < library.books.length; start += batchSize) {
+    const end = start + batchSize;
+    await db.batch((b) => {
+      b.insert(db.books, library.books.slice(start, end));
+      b.insert(db.bookSources, library.sources.slice(start, end));
+      b.insert(db.progress, library.progress.slice(start, end));
+    });
+  }
+}

@@ -1,0 +1,85 @@
+// Test page for the browser database: the real worker, OPFS and the repository, driven from Playwright.
+import { firstValueFrom, take, toArray } from "rxjs";
+import { AppDatabase } from "../../src/data/database";
+import { LibraryRepository } from "../../src/data/library_repository";
+import type { AppDirectories, FileSystem } from "../../src/platform/files";
+import { webSqliteOpener } from "../../src/platform/sqlite.web";
+import { addBook, insertLibrary, makeLibrary } from "../../test/support/factories";
+
+const directories: AppDirectories = { documents: "/data/documents", support: "/data/support" };
+const db = new AppDatabase(webSqliteOpener(directories));
+// The listing and the writes used here never touch files.
+const noFiles = new Proxy({} as FileSystem, {
+  get: () => () => Promise.reject(new Error("This page has no file system.")),
+});
+const repository = new LibraryRepository(db, noFiles, directories);
+
+const storeTest = {
+  async addBook(title: string): Promise<string> {
+    return (await addBook(db, { book: { title } })).id;
+  },
+  async titles(): Promise<string[]> {
+    return (await firstValueFrom(repository.watchLibrary("title", true, ""))).map((e) => e.book.title);
+  },
+  async progress(bookId: string) {
+    return repository.progressFor(bookId);
+  },
+  async saveProgress(bookId: string, positionMs: number): Promise<void> {
+    await repository.saveProgress(bookId, positionMs);
+  },
+  /** The listing's first two results around one write: before it and after it. */
+  async watchAcrossWrite(title: string): Promise<string[][]> {
+    const stream = repository.watchLibrary("title", true, "");
+    const two = firstValueFrom(stream.pipe(take(2), toArray()));
+    await firstValueFrom(stream); // listening has begun and the first result is in
+    await addBook(db, { book: { title } });
+    return (await two).map((list) => list.map((e) => e.book.title));
+  },
+  /** A failing transaction: the error's text and whether its first write was rolled back. */
+  async failingTransaction(title: string): Promise<{ message: string; rows: number }> {
+    let message = "";
+    try {
+      await db.transaction(async (tx) => {
+        await tx.insert(db.books, { id: "x", contentKey: "k", title, author: "", dateAddedMs: 0, isSingleFile: true, updatedAt: 0 });
+        await tx.insert(db.books, { id: "x", contentKey: "k", title, author: "", dateAddedMs: 0, isSingleFile: true, updatedAt: 0 });
+      });
+    } catch (error) {
+      message = String(error);
+    }
+    return { message, rows: (await db.select(db.books, { where: { title } })).length };
+  },
+  async openError(): Promise<string> {
+    try {
+      await db.select(db.books, { limit: 1 });
+      return "";
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+  /** Benchmark: inserts `count` books in batches of 50, then times listing recomputes. */
+  async bench(count: number, rounds: number): Promise<{ insertMs: number; recomputeMs: number[] }> {
+    await db.delete(db.books, {});
+    await db.delete(db.bookSources, {});
+    await db.delete(db.progress, {});
+    const library = makeLibrary(count);
+    const start = performance.now();
+    await insertLibrary(db, library);
+    const insertMs = performance.now() - start;
+    const stream = repository.watchLibrary("lastPlayed", true, "");
+    const recomputeMs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      await firstValueFrom(stream);
+      recomputeMs.push(performance.now() - t);
+    }
+    return { insertMs, recomputeMs };
+  },
+};
+
+declare global {
+  interface Window {
+    storeTest: typeof storeTest;
+  }
+}
+window.storeTest = storeTest;
+document.title = "store ready";

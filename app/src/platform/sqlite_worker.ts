@@ -1,0 +1,105 @@
+// The database's one background worker: SQLite (WebAssembly) on the OPFS SAH-pool VFS. It runs
+// statements one at a time in the order they arrive, so a transaction begun by the page holds
+// the connection until the page ends it.
+import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import { ownerLockName, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
+
+// The pool keeps its files in its own OPFS folder; "library.sqlite" is a name inside it.
+const poolDirectory = ".tavisell-sqlite";
+// A reloaded page may start before the old page's worker has let go of the file.
+const lockWaitMs = 3000;
+
+let db: Database | undefined;
+let lastInsertRowid: () => number = () => 0;
+const statements = new Map<string, PreparedStatement>();
+
+class OpenElsewhere extends Error {}
+
+/** Takes the owner lock and keeps it until this worker ends; false when another tab holds it. */
+async function takeOwnerLock(): Promise<boolean> {
+  if (!navigator.locks) return true;
+  return new Promise<boolean>((resolve) => {
+    navigator.locks
+      .request(ownerLockName, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function open(filename: string): Promise<void> {
+  if (db) return;
+  if (!(await takeOwnerLock())) throw new OpenElsewhere();
+  const sqlite3 = await sqlite3InitModule();
+  let pool;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory });
+  } catch (error) {
+    // The pool's access handles are exclusive: another owner still has them.
+    if (String(error).includes("NoModificationAllowedError")) throw new OpenElsewhere();
+    throw error;
+  }
+  const opened = new pool.OpfsSAHPoolDb(filename);
+  lastInsertRowid = () => Number(sqlite3.capi.sqlite3_last_insert_rowid(opened.pointer!));
+  db = opened;
+}
+
+function prepare(sql: string): PreparedStatement {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db!.prepare(sql);
+    if (statements.size > 500) {
+      for (const s of statements.values()) s.finalize();
+      statements.clear();
+    }
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function execute(sql: string, params: readonly unknown[]): Omit<Extract<WorkerReply, { ok: true }>, "id" | "ok"> {
+  if (!db) throw new Error("The database is not open.");
+  const statement = prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as never);
+    const columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    const rows: unknown[][] = [];
+    while (statement.step()) rows.push(statement.get([]));
+    const changes = columns.length === 0 ? Number(db.changes()) : 0;
+    return { columns, rows, changes, lastInsertRowid: columns.length === 0 ? lastInsertRowid() : 0 };
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function reply(message: WorkerReply): void {
+  postMessage(message);
+}
+
+onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  try {
+    switch (request.type) {
+      case "open":
+        await open(request.filename);
+        reply({ id: request.id, ok: true, columns: [], rows: [], changes: 0, lastInsertRowid: 0 });
+        break;
+      case "execute":
+        reply({ id: request.id, ok: true, ...execute(request.sql, request.params) });
+        break;
+      case "close":
+        for (const s of statements.values()) s.finalize();
+        statements.clear();
+        db?.close();
+        db = undefined;
+        reply({ id: request.id, ok: true, columns: [], rows: [], changes: 0, lastInsertRowid: 0 });
+        close();
+        break;
+    }
+  } catch (error) {
+    const openElsewhere = error instanceof OpenElsewhere;
+    const message = error instanceof Error ? error.message : String(error);
+    reply({ id: request.id, ok: false, message, openElsewhere });
+  }
+};
