@@ -1,0 +1,147 @@
+// Test page: the web audio engine, the media session and the audio handler over the real browser
+// APIs, with the fixture files handed to them as object URLs (as the web file system does).
+import type { Book, BookmarkKind, Chapter, ProgressData } from "../../src/data/database";
+import type { LibraryRepository } from "../../src/data/library_repository";
+import { WebAudioEngine } from "../../src/platform/audio_engine.web";
+import { WebAudioFocus } from "../../src/platform/audio_focus.web";
+import type { FileSystem } from "../../src/platform/files";
+import type { MediaSessionConfig } from "../../src/platform/media_session";
+import { startMediaSession, type WebMediaSession } from "../../src/platform/media_session.web";
+import { BookAudioHandler } from "../../src/player/audio_handler";
+
+async function objectUrl(path: string): Promise<string> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return URL.createObjectURL(await response.blob());
+}
+
+/** The fixture parts as object URLs, keyed by their path. */
+async function fixtureUrls(paths: readonly string[]): Promise<Map<string, string>> {
+  return new Map(await Promise.all(paths.map(async (path) => [path, await objectUrl(path)] as const)));
+}
+
+const config: MediaSessionConfig = {
+  notificationChannelId: "app.tavisell.playback",
+  notificationChannelName: "Playback",
+  notificationIcon: "mipmap/ic_launcher",
+  showBadge: false,
+  notificationClickResumes: true,
+  notificationClickOpensApp: true,
+  ongoing: true,
+  stopForegroundOnPause: true,
+  fastForwardIntervalMs: 30_000,
+  rewindIntervalMs: 30_000,
+  preloadArtwork: false,
+};
+
+/** The page's real media session, with the registered action handlers and position states kept for the test. */
+function recordingSession() {
+  const session = navigator.mediaSession;
+  const actions = new Map<string, MediaSessionActionHandler>();
+  const positions: MediaPositionState[] = [];
+  const recorded: WebMediaSession = {
+    get metadata() {
+      return session.metadata;
+    },
+    set metadata(value) {
+      session.metadata = value;
+    },
+    get playbackState() {
+      return session.playbackState;
+    },
+    set playbackState(value) {
+      session.playbackState = value;
+    },
+    setActionHandler(action, handler) {
+      session.setActionHandler(action, handler);
+      if (handler) actions.set(action, handler);
+      else actions.delete(action);
+    },
+    setPositionState(state) {
+      session.setPositionState(state);
+      if (state) positions.push(state);
+    },
+  };
+  return { session, recorded, actions, positions };
+}
+
+/** A store that answers for one book and keeps what the handler writes. */
+function memoryLibrary(book: Book, chapters: Chapter[], coverPath: string | null) {
+  const saves: { bookId: string; positionMs: number }[] = [];
+  const bookmarks: { positionMs: number; kind: BookmarkKind }[] = [];
+  let progress: ProgressData | null = null;
+  const library = {
+    book: async (id: string) => (id === book.id ? book : null),
+    chapters: async (id: string) => (id === book.id ? chapters : []),
+    coverFor: async (id: string) => (id === book.id ? coverPath : null),
+    progressFor: async (id: string) => (id === book.id ? progress : null),
+    saveProgress: async (bookId: string, positionMs: number) => {
+      saves.push({ bookId, positionMs });
+      progress = { bookId, positionMs, lastPlayedMs: Date.now(), finished: false, speed: progress?.speed ?? 1, updatedAt: Date.now() };
+    },
+    setSpeed: async () => {},
+    volume: async () => 1,
+    addBookmark: async (_bookId: string, positionMs: number, kind: BookmarkKind) => {
+      bookmarks.push({ positionMs, kind });
+    },
+  };
+  return { library: library as unknown as LibraryRepository, saves, bookmarks };
+}
+
+async function twoPartBook(lengthsMs: readonly number[]) {
+  const paths = ["/test/fixtures/part1.mp3", "/test/fixtures/part2.mp3"];
+  const urls = await fixtureUrls([...paths, "/icon.svg"]);
+  const book: Book = {
+    id: "b1",
+    contentKey: "k",
+    title: "Two Part Book",
+    author: "Ada Writer",
+    durationMs: lengthsMs[0] + lengthsMs[1],
+    dateAddedMs: 0,
+    isSingleFile: false,
+    updatedAt: 0,
+    deleted: false,
+  };
+  const chapters: Chapter[] = paths.map((path, i) => ({
+    id: i + 1,
+    bookId: "b1",
+    chapterIndex: i,
+    title: `Part ${i + 1}`,
+    startMs: i === 0 ? 0 : lengthsMs[0],
+    durationMs: lengthsMs[i],
+    sourceIndex: i,
+    offsetInSourceMs: 0,
+    path,
+  }));
+  const files = {
+    urlFor: async (path: string) => {
+      const url = urls.get(path);
+      if (!url) throw new Error(`No file at ${path}.`);
+      return url;
+    },
+    releaseUrl: () => {},
+  } as unknown as FileSystem;
+  return { book, chapters, files, coverUrl: urls.get("/icon.svg")! };
+}
+
+async function startHandler(lengthsMs: readonly number[]) {
+  const fixture = await twoPartBook(lengthsMs);
+  const store = memoryLibrary(fixture.book, fixture.chapters, "/icon.svg");
+  const session = recordingSession();
+  const started = await startMediaSession(
+    () => new BookAudioHandler(store.library, { createEngine: () => new WebAudioEngine(), audioFocus: new WebAudioFocus(), files: fixture.files }),
+    config,
+    session.recorded,
+  );
+  await started.handler.init();
+  return { ...fixture, ...store, ...session, handler: started.handler, close: started.close };
+}
+
+const api = { WebAudioEngine, fixtureUrls, startHandler };
+declare global {
+  interface Window {
+    playerTest: typeof api;
+  }
+}
+window.playerTest = api;
+document.title = "ready";
