@@ -3,6 +3,8 @@ import { sql } from "kysely";
 import type { Observable } from "rxjs";
 import { baseName, type AppDirectories, type FileSystem } from "../platform/files";
 import type { AppDatabase, Book, Bookmark, BookmarkKind, Chapter, LibraryFolder, ProgressData } from "./database";
+import type { ScanResult } from "../scan/scanner";
+import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
 
 export type LibrarySort = "title" | "author" | "dateAdded" | "lastPlayed";
 export const librarySorts: readonly LibrarySort[] = ["title", "author", "dateAdded", "lastPlayed"];
@@ -251,5 +253,51 @@ export class LibraryRepository {
   /** Marks the book deleted; its rows stay, so that the removal can be synchronised. */
   async deleteBook(id: string): Promise<void> {
     await this.db.update(this.db.books, { deleted: true, updatedAt: this.now() }, { id });
+  }
+
+  // Import, refresh, folders and covers
+  // (the work is in library_import.ts and cover_art.ts; scans and folder removals run one at a time)
+
+  private importer?: LibraryImport;
+
+  private get _import(): LibraryImport {
+    return (this.importer ??= new LibraryImport(this));
+  }
+
+  /** Records the folder and scans it; the number of books added. */
+  importFrom(folderPath: string, onProgress?: ScanProgress): Promise<number> {
+    return this._import.importFrom(folderPath, onProgress);
+  }
+
+  /** Scans every library folder (adopting folders first for a library without any). */
+  rescan(onProgress?: ScanProgress): Promise<ScanResult> {
+    return this._import.rescan(onProgress);
+  }
+
+  /** Removes the folder and its books' rows; the number of books removed. */
+  removeFolder(folderPath: string): Promise<number> {
+    return this._import.removeFolder(folderPath);
+  }
+
+  /** Back-fills missing search texts and covers. */
+  indexMissing(): Promise<void> {
+    return this._import.indexMissing();
+  }
+
+  /** Whether the folder may serve as a library folder. */
+  _watchable(folderPath: string): boolean {
+    return _watchable(folderPath);
+  }
+
+  _extractCover(bookId: string, audioPath: string): Promise<string | undefined> {
+    return this._import.covers.extractCover(bookId, audioPath);
+  }
+
+  _extractCoverFor(bookId: string, sourcePath: string, isSingleFile: boolean): Promise<string | undefined> {
+    return this._import.covers.extractCoverFor(bookId, sourcePath, isSingleFile);
+  }
+
+  _findCoverBeside(sourcePath: string, isSingleFile: boolean): Promise<string | undefined> {
+    return this._import.covers.findCoverBeside(sourcePath, isSingleFile);
   }
 }

@@ -1,0 +1,65 @@
+// Cover art: an image beside the audio is used where it lies; a picture embedded in the book's
+// first audio file is copied once into the covers folder of the app's support directory.
+import { joinPath, parentPath, type AppDirectories, type FileSystem } from "../platform/files";
+import { readAudioCover } from "../scan/audio_tags";
+import { isImageFile } from "../scan/scanner";
+import type { AppDatabase } from "./database";
+
+/** The name of the folder, inside the support directory, that holds extracted covers. */
+export const coversFolderName = "covers";
+
+/** What the cover and import operations need of the repository. */
+export interface LibraryContext {
+  readonly db: AppDatabase;
+  readonly files: FileSystem;
+  readonly directories: AppDirectories;
+  now(): number;
+  newId(): string;
+}
+
+export class CoverArt {
+  constructor(private readonly context: LibraryContext) {}
+
+  get coversFolder(): string {
+    return joinPath(this.context.directories.support, coversFolderName);
+  }
+
+  /** Writes the audio file's embedded picture as "<book id><extension>" in the covers folder; its path, or none. */
+  async extractCover(bookId: string, audioPath: string): Promise<string | undefined> {
+    try {
+      const cover = await readAudioCover(this.context.files, audioPath);
+      if (cover === null) return undefined;
+      const folder = this.coversFolder;
+      await this.context.files.createFolder(folder);
+      const path = joinPath(folder, bookId + cover.extension);
+      await this.context.files.write(path, cover.bytes);
+      return path;
+    } catch {
+      // No cover: the book is imported all the same and shows the placeholder.
+      return undefined;
+    }
+  }
+
+  /** Extracts from the book's one file, or for a multi-file book from the file of its first chapter. */
+  async extractCoverFor(bookId: string, sourcePath: string, isSingleFile: boolean): Promise<string | undefined> {
+    let audioPath = sourcePath;
+    if (!isSingleFile) {
+      const { db } = this.context;
+      const [first] = await db.select(db.chapters, { where: { bookId }, orderBy: ["chapterIndex"], limit: 1 });
+      if (!first) return undefined;
+      audioPath = first.path;
+    }
+    return this.extractCover(bookId, audioPath);
+  }
+
+  /** The first image file, in listing order, directly in the book's folder; none if there is none. */
+  async findCoverBeside(sourcePath: string, isSingleFile: boolean): Promise<string | undefined> {
+    const folder = isSingleFile ? parentPath(sourcePath) : sourcePath;
+    try {
+      const entries = await this.context.files.list(folder);
+      return entries.find((e) => e.kind === "file" && isImageFile(e.name))?.path;
+    } catch {
+      return undefined;
+    }
+  }
+}
