@@ -5,7 +5,7 @@ import type { LibraryRepository } from "../../src/data/library_repository";
 import { WebAudioEngine } from "../../src/platform/audio_engine.web";
 import { WebAudioFocus } from "../../src/platform/audio_focus.web";
 import type { FileSystem } from "../../src/platform/files";
-import type { MediaSessionConfig } from "../../src/platform/media_session";
+import { playbackSessionConfig } from "../../src/platform/media_session";
 import { startMediaSession, type WebMediaSession } from "../../src/platform/media_session.web";
 import { BookAudioHandler } from "../../src/player/audio_handler";
 
@@ -20,19 +20,7 @@ async function fixtureUrls(paths: readonly string[]): Promise<Map<string, string
   return new Map(await Promise.all(paths.map(async (path) => [path, await objectUrl(path)] as const)));
 }
 
-const config: MediaSessionConfig = {
-  notificationChannelId: "app.tavisell.playback",
-  notificationChannelName: "Playback",
-  notificationIcon: "mipmap/ic_launcher",
-  showBadge: false,
-  notificationClickResumes: true,
-  notificationClickOpensApp: true,
-  ongoing: true,
-  stopForegroundOnPause: true,
-  fastForwardIntervalMs: 30_000,
-  rewindIntervalMs: 30_000,
-  preloadArtwork: false,
-};
+const config = playbackSessionConfig("app.tavisell");
 
 /** The page's real media session, with the registered action handlers and position states kept for the test. */
 function recordingSession() {

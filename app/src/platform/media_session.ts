@@ -95,6 +95,23 @@ export interface MediaSessionConfig {
   readonly preloadArtwork: boolean;
 }
 
+/** The playback session's settings for the application id (reverse-domain form). */
+export function playbackSessionConfig(applicationId: string): MediaSessionConfig {
+  return {
+    notificationChannelId: `${applicationId}.playback`,
+    notificationChannelName: "Playback",
+    notificationIcon: "mipmap/ic_launcher",
+    showBadge: false,
+    notificationClickResumes: true,
+    notificationClickOpensApp: true,
+    ongoing: true,
+    stopForegroundOnPause: true,
+    fastForwardIntervalMs: 30_000,
+    rewindIntervalMs: 30_000,
+    preloadArtwork: false,
+  };
+}
+
 export class BaseAudioHandler {
   readonly playbackState = new BehaviorSubject<PlaybackState>(idlePlaybackState);
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
