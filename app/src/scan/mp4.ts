@@ -83,7 +83,7 @@ async function withMovie<T>(
     const box = await findTopLevel(file, file.length);
     if (box === null) return null;
     const end = Math.min(box.end, file.length);
-    const moov = await file.read(box.start, end - box.start);
+    const moov = end > box.start ? await file.read(box.start, end - box.start) : new Uint8Array(0);
     if (moov.length < end - box.start) return null;
     return await body(moov, file);
   } catch {
