@@ -68,10 +68,9 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
     return reply.code(404).send({ message: "There is nothing at this address on the sync server." });
   });
 
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: () => new HttpError(429, "Too many sign-in attempts. Wait a minute and try again."),
-  });
+  await app.register(fastifyRateLimit, { global: false });
+  // Every sign-in takes a slot and a successful one gives it back, so only failures count.
+  const signInLimit = app.createRateLimit({ max: settings.loginFailureLimit, timeWindow: settings.loginFailureWindowSeconds * 1000 });
 
   const requireSession = async (request: FastifyRequest) => {
     const token = bearerToken(request);
@@ -85,14 +84,20 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
 
   app.post(
     "/v1/auth/login",
-    { bodyLimit: loginBodyLimit, config: { rateLimit: { max: settings.loginAttemptsPerMinute, timeWindow: 60_000 } } },
-    async (request) => {
+    { bodyLimit: loginBodyLimit },
+    async (request, reply) => {
       const body = request.body as { username?: unknown; password?: unknown } | null;
       if (typeof body !== "object" || body === null || typeof body.username !== "string" || typeof body.password !== "string") {
         throw new HttpError(400, 'A sign-in needs a "username" and a "password", both texts.');
       }
+      const limit = await signInLimit(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        reply.header("retry-after", String(limit.ttlInSeconds));
+        throw new HttpError(429, "Too many failed sign-ins from this device. Wait a few minutes and try again.");
+      }
       const session = await accounts.signIn(body.username, body.password);
       if (session === null) throw new HttpError(401, signInRefused);
+      await signInLimit(request, { refund: true });
       return session;
     },
   );

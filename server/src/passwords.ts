@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 // Cost parameters travel inside each stored hash, so they can be raised later without breaking old ones.
-const cost = { N: 1 << 15, r: 8, p: 1 } as const;
+const cost = { N: 1 << 14, r: 8, p: 1 } as const;
 const keyLength = 32;
 const maxmem = 256 * 1024 * 1024;
 

@@ -19,8 +19,9 @@ export interface ServerSettings {
   readonly pushBodyLimit: number;
   /** Records per pull page. */
   readonly pageSize: number;
-  /** Sign-in attempts allowed per client address and minute. */
-  readonly loginAttemptsPerMinute: number;
+  /** Failed sign-ins allowed per client address within the window before sign-ins answer 429. */
+  readonly loginFailureLimit: number;
+  readonly loginFailureWindowSeconds: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
   readonly logRequests: boolean;
@@ -39,7 +40,8 @@ export const defaultSettings: ServerSettings = Object.freeze({
   staticDir: resolve(repositoryRoot, "app", "dist"),
   pushBodyLimit: 64 * 1024 * 1024,
   pageSize: 1000,
-  loginAttemptsPerMinute: 10,
+  loginFailureLimit: 10,
+  loginFailureWindowSeconds: 900,
   trustProxy: false,
   logLevel: "warn",
   logRequests: false,
@@ -94,7 +96,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: staticDir === undefined ? d.staticDir : staticDir === "none" ? null : resolve(staticDir),
     pushBodyLimit: integer(env, "TAVISELL_PUSH_BODY_LIMIT", d.pushBodyLimit, 1024, 1024 * 1024 * 1024),
     pageSize: integer(env, "TAVISELL_PAGE_SIZE", d.pageSize, 1, 100_000),
-    loginAttemptsPerMinute: integer(env, "TAVISELL_LOGIN_ATTEMPTS_PER_MINUTE", d.loginAttemptsPerMinute, 1, 1_000_000),
+    loginFailureLimit: integer(env, "TAVISELL_LOGIN_FAILURE_LIMIT", d.loginFailureLimit, 1, 1_000_000),
+    loginFailureWindowSeconds: integer(env, "TAVISELL_LOGIN_FAILURE_WINDOW_SECONDS", d.loginFailureWindowSeconds, 1, 86_400),
     trustProxy: flag(env, "TAVISELL_TRUST_PROXY", d.trustProxy),
     logLevel: text(env, "TAVISELL_LOG_LEVEL") ?? d.logLevel,
     logRequests: flag(env, "TAVISELL_LOG_REQUESTS", d.logRequests),

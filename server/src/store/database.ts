@@ -59,6 +59,8 @@ export type DialectName = "sqlite" | "postgres";
  */
 export interface StoreDatabase {
   readonly dialect: DialectName;
+  /** The PostgreSQL schema named in the settings, if any. */
+  readonly schema: string | null;
   readonly write: Kysely<ServerDatabase>;
   readonly read: Kysely<ServerDatabase>;
   close(): Promise<void>;
@@ -142,7 +144,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
     // An idle connection that the database drops must not crash the process.
     pool.on("error", () => {});
     const db = new Kysely<ServerDatabase>({ dialect: new PostgresDialect({ pool }), plugins });
-    store = { dialect: "postgres", write: db, read: db, close: () => db.destroy() };
+    store = { dialect: "postgres", schema, write: db, read: db, close: () => db.destroy() };
   } else {
     const path = options.databasePath ?? ":memory:";
     const synchronous = options.sqliteSynchronous ?? "FULL";
@@ -159,6 +161,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
           });
     store = {
       dialect: "sqlite",
+      schema: null,
       write,
       read,
       close: async () => {
@@ -216,6 +219,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
 async function migrate(store: StoreDatabase): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(store.dialect) };
-  const { error } = await new Migrator({ db: store.write, provider }).migrateToLatest();
+  // Without a schema of its own, the migrator would take another schema's bookkeeping tables for its own.
+  const { error } = await new Migrator({ db: store.write, provider, ...(store.schema !== null ? { migrationTableSchema: store.schema } : {}) }).migrateToLatest();
   if (error !== undefined) throw error;
 }

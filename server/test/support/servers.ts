@@ -1,0 +1,81 @@
+import pg from "pg";
+import { SyncBook, SyncBookmark, type SyncBookmarkFields, SyncClient, SyncProgress } from "tavisell_sync";
+import { createUser, type RunningServer, type ServerOptions, startServer } from "../../src/app";
+
+export const postgresUrl = process.env.TAVISELL_TEST_DATABASE_URL ?? "";
+
+export interface StoreTarget {
+  readonly name: string;
+  /** Why the target's tests are skipped, or null when they run. */
+  readonly skipReason: string | null;
+  start(options?: ServerOptions): Promise<RunningServer>;
+}
+
+let schemaCount = 0;
+
+/** The embedded SQLite store, and PostgreSQL when TAVISELL_TEST_DATABASE_URL names one (each server in a fresh schema). */
+export const storeTargets: readonly StoreTarget[] = [
+  { name: "SQLite", skipReason: null, start: (options) => startServer(options) },
+  {
+    name: "PostgreSQL",
+    skipReason: postgresUrl === "" ? "TAVISELL_TEST_DATABASE_URL is not set" : null,
+    async start(options) {
+      const schema = `tavisell_test_${process.pid}_${Date.now()}_${schemaCount++}`;
+      const server = await startServer({ ...options, databaseUrl: postgresUrl, databaseSchema: schema });
+      return {
+        ...server,
+        async close() {
+          await server.close();
+          const client = new pg.Client({ connectionString: postgresUrl });
+          await client.connect();
+          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+          await client.end();
+        },
+      };
+    },
+  },
+];
+
+/** A signed-in device of one account. */
+export interface Device {
+  readonly client: SyncClient;
+  readonly token: string;
+}
+
+export async function signedInDevice(server: RunningServer, username: string, password = "correct horse"): Promise<Device> {
+  if ((await server.accounts.find(username)) === null) await createUser(server, username, password);
+  const client = new SyncClient(server.url);
+  const { token } = await client.login(username, password);
+  return { client, token };
+}
+
+export function book(contentKey: string, updatedAt: number, fields: Partial<ConstructorParameters<typeof SyncBook>[0]> = {}): SyncBook {
+  return new SyncBook({ contentKey, title: `Title ${contentKey}`, author: "Author", durationMs: 3_600_000, dateAddedMs: 1, isSingleFile: true, updatedAt, ...fields });
+}
+
+export function progress(bookContentKey: string, updatedAt: number, positionMs = 1000): SyncProgress {
+  return new SyncProgress({ bookContentKey, positionMs, lastPlayedMs: updatedAt, finished: false, speed: 1.25, updatedAt });
+}
+
+export function bookmark(id: string, updatedAt: number, fields: Partial<SyncBookmarkFields> = {}): SyncBookmark {
+  return new SyncBookmark({ id, bookContentKey: "k1", positionMs: 5000, createdAtMs: 1, kind: "manual", updatedAt, ...fields });
+}
+
+/** Pulls from `since` until the last page; every page's records in order, and the final cursor. */
+export async function pullAll(device: Device, since = 0) {
+  const pages = [];
+  let cursor = since;
+  for (;;) {
+    const page = await device.client.pull(device.token, cursor);
+    pages.push(page);
+    cursor = page.cursor;
+    if (!page.hasMore) break;
+  }
+  return {
+    cursor,
+    pages,
+    books: pages.flatMap((p) => p.books),
+    bookmarks: pages.flatMap((p) => p.bookmarks),
+    progress: pages.flatMap((p) => p.progress),
+  };
+}
