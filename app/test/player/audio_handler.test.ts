@@ -333,6 +333,8 @@ describe("saving the position", () => {
     engine.advance(8 * second);
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(["reachedEnd null", "pause", `save ${20 * second}`, `reachedEnd ${book.id}`]);
+    handler.reachedEnd.next(book.id);
+    expect(order).toHaveLength(4);
     expect(engine.playing).toBe(false);
     expect(handler.book?.id).toBe(book.id);
   });
@@ -432,6 +434,12 @@ describe("what the media session sees", () => {
   test("init configures the audio session for speech and sets the stored volume", async () => {
     expect(focusConfigurations).toEqual([expect.objectContaining({ contentType: "speech", usage: "media", focusGainType: "gain", pauseWhenDucked: false })]);
     expect(engine.log).toContain("volume 1");
+    await db.insert(db.appSettings, { id: 0, volume: 0.4 });
+    const quiet = new FakeAudioEngine();
+    const other = new BookAudioHandler(repository, { createEngine: () => quiet, audioFocus: { configure: async () => {} } });
+    await other.init();
+    expect(quiet.volume).toBe(0.4);
+    other.dispose();
   });
 });
 
