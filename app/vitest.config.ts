@@ -12,5 +12,7 @@ export default defineProject({
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // Its ES modules import some files without the ".js" ending, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
