@@ -1,0 +1,82 @@
+import { BehaviorSubject, Subject } from "rxjs";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RunningServer } from "../../../server/src/app";
+import { type Device, scanBook, signedInDevice, startSyncServer } from "../support/sync_devices";
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startSyncServer("Alice");
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Counts the service's background runs, letting each go through to the server. */
+function countRuns(device: Device) {
+  const spy = vi.spyOn(device.sync, "syncInBackground");
+  return {
+    get count() {
+      return spy.mock.calls.length;
+    },
+    /** Waits for every run started so far. */
+    settled: () => Promise.all(spy.mock.results.map((r) => r.value)),
+  };
+}
+
+describe("when a sync runs by itself", () => {
+  it("runs on every start and stop of playback, not on the first value", async () => {
+    const device = await signedInDevice(server);
+    await scanBook(device, "k1");
+    const runs = countRuns(device);
+    const playing = new BehaviorSubject(false);
+    device.sync.watchPlayback(playing);
+    expect(runs.count).toBe(0);
+
+    playing.next(false);
+    expect(runs.count).toBe(0);
+    playing.next(true);
+    expect(runs.count).toBe(1);
+    await runs.settled();
+    playing.next(true);
+    playing.next(false);
+    expect(runs.count).toBe(2);
+
+    // A second stream is not followed.
+    const other = new Subject<boolean>();
+    device.sync.watchPlayback(other);
+    other.next(true);
+    other.next(false);
+    expect(runs.count).toBe(2);
+
+    await runs.settled();
+    expect(device.requests).toEqual(["push", "pull", "pull"]);
+  });
+
+  it("ticks every 300 seconds from load, and syncs only while playing", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const device = await signedInDevice(server);
+    const runs = countRuns(device);
+    await device.sync.load(); // a second load starts no second timer
+    const playing = new BehaviorSubject(true);
+
+    vi.advanceTimersByTime(300_000);
+    expect(runs.count).toBe(0); // not playing yet: the flag arrives with the first value
+    device.sync.watchPlayback(playing);
+    vi.advanceTimersByTime(299_999);
+    expect(runs.count).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(runs.count).toBe(1);
+    vi.advanceTimersByTime(300_000);
+    expect(runs.count).toBe(2);
+
+    playing.next(false); // the stop itself syncs once
+    expect(runs.count).toBe(3);
+    vi.advanceTimersByTime(900_000);
+    expect(runs.count).toBe(3);
+    await runs.settled();
+    expect(device.requests.filter((r) => r === "pull").length).toBeGreaterThanOrEqual(1);
+  });
+});
