@@ -46,8 +46,8 @@ export class BookAudioHandler extends SeekingAudioHandler {
   };
 
   readonly player: AudioEngine;
-  book: Book | null = null;
-  chapters: readonly Chapter[] = [];
+  private openBook: Book | null = null;
+  private openChapters: readonly Chapter[] = [];
   /** The id of the book that has just played to its end; screens clear it. */
   readonly reachedEnd = new ObservableValue<string | null>(null);
 
@@ -114,6 +114,16 @@ export class BookAudioHandler extends SeekingAudioHandler {
     if (this.saveTick !== null) clearInterval(this.saveTick);
     this.saveTick = null;
     this.cancelSleepTimer();
+  }
+
+  /** The open book, or none. */
+  get book(): Book | null {
+    return this.openBook;
+  }
+
+  /** The open book's chapters in `chapterIndex` order; empty before any book is open. */
+  get chapters(): readonly Chapter[] {
+    return this.openChapters;
   }
 
   // Positions and chapters
@@ -275,9 +285,9 @@ export class BookAudioHandler extends SeekingAudioHandler {
 
     const book = await this.repository.book(bookId);
     if (!book) return;
-    this.book = book;
+    this.openBook = book;
     this.loaded = false;
-    this.chapters = await this.repository.chapters(bookId);
+    this.openChapters = await this.repository.chapters(bookId);
     const coverPath = await this.repository.coverFor(bookId);
     this.coverUri = coverPath ? await this.urlOrNull(coverPath) : null;
 
