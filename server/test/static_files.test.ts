@@ -1,0 +1,58 @@
+import { get } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../src/app";
+
+describe("the built app served beside the API", () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavisell-static-"));
+    const app = join(dir, "dist");
+    mkdirSync(join(app, "assets"), { recursive: true });
+    writeFileSync(join(app, "index.html"), "<!doctype html><title>Tavisell</title>");
+    writeFileSync(join(app, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(app, "manifest.webmanifest"), "{}");
+    writeFileSync(join(app, "assets", "index-AbC123.js"), "console.log(1);");
+    writeFileSync(join(dir, "secret.txt"), "not for the web");
+    server = await startServer({ staticDir: app });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("revalidates the shell and the service worker, and caches hashed assets for good", async () => {
+    const cases: [string, string, RegExp][] = [
+      ["/", "no-cache", /^text\/html/],
+      ["/index.html", "no-cache", /^text\/html/],
+      ["/sw.js", "no-cache", /javascript/],
+      ["/manifest.webmanifest", "no-cache", /^application\/manifest\+json/],
+      ["/assets/index-AbC123.js", "public, max-age=31536000, immutable", /javascript/],
+    ];
+    for (const [path, cacheControl, type] of cases) {
+      const reply = await fetch(`${server.url}${path}`);
+      expect([path, reply.status, reply.headers.get("cache-control")]).toEqual([path, 200, cacheControl]);
+      expect(reply.headers.get("content-type")).toMatch(type);
+    }
+    // node:http, because fetch turns a conditional request into a reload.
+    const etag = (await fetch(`${server.url}/sw.js`)).headers.get("etag") ?? "";
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      get(`${server.url}/sw.js`, { headers: { "if-none-match": etag } }, (reply) => resolve(reply.resume().statusCode)).on("error", reject);
+    });
+    expect(status).toBe(304);
+  });
+
+  it("answers a page address with the shell, and anything else it lacks with a JSON 404", async () => {
+    const page = await fetch(`${server.url}/player`, { headers: { accept: "text/html,application/xhtml+xml" } });
+    expect([page.status, page.headers.get("cache-control"), await page.text()]).toEqual([200, "no-cache", "<!doctype html><title>Tavisell</title>"]);
+    for (const [path, accept] of [["/v1/nowhere", "text/html"], ["/assets/gone-123.js", "*/*"], ["/../secret.txt", "*/*"], ["/%2e%2e/secret.txt", "*/*"]]) {
+      const reply = await fetch(`${server.url}${path}`, { headers: { accept } });
+      expect([path, reply.status]).toEqual([path, 404]);
+      expect(((await reply.json()) as { message: string }).message).toBe("There is nothing at this address on the sync server.");
+    }
+    expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ status: "ok" });
+  });
+});
