@@ -1,0 +1,332 @@
+// The file-system facility in the browser. A folder the user picked is mounted under
+// "/storage/<name>" and its handle kept in IndexedDB, so that paths stay valid across reloads;
+// the app's private folders are OPFS folders seen as "/data/documents" and "/data/support".
+// Reads go through File.slice, so a large audio file is never loaded whole.
+import type { AppDirectories, DirEntry, EntryKind, FileStatus, FileSystem, RandomAccessFile } from "./files";
+import { joinPath } from "./files";
+
+export const storageRoot = "/storage";
+export const webDirectories: AppDirectories = { documents: "/data/documents", support: "/data/support" };
+
+/** A picked folder and the path under which the app sees it. */
+export interface MountedFolder {
+  readonly path: string;
+  readonly name: string;
+  readonly handle: FileSystemDirectoryHandle;
+}
+
+interface StoredMount {
+  readonly name: string;
+  readonly handle: FileSystemDirectoryHandle;
+}
+
+interface CachedUrl {
+  readonly path: string;
+  readonly url: string;
+  readonly size: number;
+  readonly lastModified: number;
+  refs: number;
+}
+
+const mountStore = "mounts";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("An IndexedDB request failed."));
+  });
+}
+
+function openMountDatabase(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(mountStore, { keyPath: "name" });
+  return request(req);
+}
+
+async function withStore<T>(db: IDBDatabase, mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const tx = db.transaction(mountStore, mode);
+  const result = await request(body(tx.objectStore(mountStore)));
+  await new Promise<void>((resolve, reject) => {
+    if (mode === "readonly") return resolve();
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("An IndexedDB transaction failed."));
+    tx.onabort = () => reject(tx.error ?? new Error("An IndexedDB transaction was aborted."));
+  });
+  return result;
+}
+
+function components(path: string): string[] {
+  return path.split("/").filter((part) => part !== "" && part !== ".");
+}
+
+class NotFound extends Error {
+  constructor(path: string) {
+    super(`There is nothing at ${path}.`);
+    this.name = "NotFoundError";
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException ? error.name === "NotFoundError" || error.name === "TypeMismatchError" : error instanceof NotFound;
+}
+
+class SlicedFile implements RandomAccessFile {
+  constructor(private readonly file: File) {}
+
+  get length(): number {
+    return this.file.size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    if (offset < 0 || length <= 0 || offset >= this.file.size) return new Uint8Array(0);
+    return new Uint8Array(await this.file.slice(offset, Math.min(offset + length, this.file.size)).arrayBuffer());
+  }
+
+  async close(): Promise<void> {
+    // A File is a snapshot; there is nothing to let go of.
+  }
+}
+
+// Fails on bytes that are not UTF-8; keeps a BOM as text.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+// Folder handles by path, filled by listings and walks, so that a scan does not walk from the top for every file.
+const maxCachedFolders = 50_000;
+
+export interface WebFileSystemOptions {
+  /** The IndexedDB database that keeps the mounts. */
+  readonly databaseName?: string;
+  /** The OPFS folder that holds the private folders; the origin's OPFS root by default. */
+  readonly privateRoot?: () => Promise<FileSystemDirectoryHandle>;
+}
+
+export class WebFileSystem implements FileSystem {
+  readonly directories = webDirectories;
+  private readonly databaseName: string;
+  private readonly privateRoot: () => Promise<FileSystemDirectoryHandle>;
+  private database?: Promise<IDBDatabase>;
+  private loaded?: Promise<Map<string, FileSystemDirectoryHandle>>;
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+  private readonly urlsByPath = new Map<string, CachedUrl>();
+  private readonly urls = new Map<string, CachedUrl>();
+
+  constructor(options: WebFileSystemOptions = {}) {
+    this.databaseName = options.databaseName ?? "tavisell-files";
+    this.privateRoot = options.privateRoot ?? (() => navigator.storage.getDirectory());
+  }
+
+  // ---- Mounts
+
+  private db(): Promise<IDBDatabase> {
+    return (this.database ??= openMountDatabase(this.databaseName));
+  }
+
+  private mountMap(): Promise<Map<string, FileSystemDirectoryHandle>> {
+    return (this.loaded ??= (async () => {
+      const stored = await withStore<StoredMount[]>(await this.db(), "readonly", (s) => s.getAll() as IDBRequest<StoredMount[]>);
+      return new Map(stored.map((m) => [m.name, m.handle]));
+    })());
+  }
+
+  /** The mounted folders, by name. */
+  async mounts(): Promise<MountedFolder[]> {
+    const map = await this.mountMap();
+    return [...map].map(([name, handle]) => ({ name, handle, path: joinPath(storageRoot, name) }));
+  }
+
+  /**
+   * Mounts a picked folder and returns its path: the same folder again keeps its path; a different
+   * folder whose name is taken gets "<name> (2)", "<name> (3)" and so on.
+   */
+  async mount(handle: FileSystemDirectoryHandle): Promise<string> {
+    const map = await this.mountMap();
+    for (const [name, existing] of map) {
+      if (await existing.isSameEntry(handle)) return joinPath(storageRoot, name);
+    }
+    const base = handle.name === "" ? "Folder" : handle.name;
+    let name = base;
+    for (let n = 2; map.has(name); n++) name = `${base} (${n})`;
+    await withStore(await this.db(), "readwrite", (s) => s.put({ name, handle } satisfies StoredMount));
+    map.set(name, handle);
+    return joinPath(storageRoot, name);
+  }
+
+  /** Forgets a mount; the folder itself is not touched. */
+  async unmount(path: string): Promise<void> {
+    const [top, name, ...rest] = components(path);
+    if (top !== "storage" || name === undefined || rest.length > 0) return;
+    const map = await this.mountMap();
+    if (!map.delete(name)) return;
+    await withStore(await this.db(), "readwrite", (s) => s.delete(name));
+    const prefix = joinPath(storageRoot, name);
+    for (const key of this.folders.keys()) if (key === prefix || key.startsWith(`${prefix}/`)) this.folders.delete(key);
+  }
+
+  // ---- Paths to handles
+
+  /** The handle of the folder at `path`, or a NotFound error. */
+  private async folder(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    const parts = components(path);
+    const key = `/${parts.join("/")}`;
+    const cached = create ? undefined : this.folders.get(key);
+    if (cached) return cached;
+    let handle: FileSystemDirectoryHandle;
+    let rest: string[];
+    if (parts[0] === "storage" && parts.length >= 2) {
+      const mounted = (await this.mountMap()).get(parts[1]!);
+      if (!mounted) throw new NotFound(path);
+      handle = mounted;
+      rest = parts.slice(2);
+    } else if (parts[0] === "data" && (parts[1] === "documents" || parts[1] === "support")) {
+      // The private folders always exist.
+      handle = await (await this.privateRoot()).getDirectoryHandle(parts[1], { create: true });
+      rest = parts.slice(2);
+    } else {
+      throw new NotFound(path);
+    }
+    let at = `/${parts.slice(0, parts.length - rest.length).join("/")}`;
+    for (const part of rest) {
+      at = joinPath(at, part);
+      handle = this.folders.get(at) ?? (await handle.getDirectoryHandle(part, { create }));
+      this.remember(at, handle);
+    }
+    this.remember(key, handle);
+    return handle;
+  }
+
+  private remember(path: string, handle: FileSystemDirectoryHandle): void {
+    if (this.folders.size >= maxCachedFolders) this.folders.clear();
+    this.folders.set(path, handle);
+  }
+
+  /** Runs `body` on the folder's handle; a stale cached handle is dropped and the walk done again. */
+  private async inFolder<T>(path: string, body: (folder: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    try {
+      return await body(await this.folder(path));
+    } catch (error) {
+      const key = `/${components(path).join("/")}`;
+      if (!isNotFound(error) || !this.folders.has(key)) throw error;
+      for (const cached of this.folders.keys()) if (cached === key || cached.startsWith(`${key}/`)) this.folders.delete(cached);
+      return body(await this.folder(path));
+    }
+  }
+
+  private split(path: string): { parent: string; name: string } {
+    const parts = components(path);
+    const name = parts.pop();
+    if (name === undefined) throw new NotFound(path);
+    return { parent: `/${parts.join("/")}`, name };
+  }
+
+  private async fileAt(path: string): Promise<File> {
+    const { parent, name } = this.split(path);
+    return this.inFolder(parent, async (folder) => (await folder.getFileHandle(name)).getFile());
+  }
+
+  /** The virtual folders above the mounts and the private folders. */
+  private async virtualEntries(path: string): Promise<DirEntry[] | undefined> {
+    const parts = components(path);
+    const folderEntry = (name: string): DirEntry => ({ name, path: joinPath(path === "" ? "/" : path, name), kind: "folder" });
+    if (parts.length === 0) return [folderEntry("storage"), folderEntry("data")];
+    if (parts.length === 1 && parts[0] === "storage") return (await this.mounts()).map((m) => folderEntry(m.name));
+    if (parts.length === 1 && parts[0] === "data") return [folderEntry("documents"), folderEntry("support")];
+    return undefined;
+  }
+
+  // ---- The facility
+
+  async list(folder: string): Promise<DirEntry[]> {
+    const virtual = await this.virtualEntries(folder);
+    if (virtual) return virtual;
+    return this.inFolder(folder, async (handle) => {
+      const out: DirEntry[] = [];
+      for await (const [name, child] of handle.entries()) {
+        const path = joinPath(folder, name);
+        if (child.kind === "directory") this.remember(`/${components(path).join("/")}`, child as FileSystemDirectoryHandle);
+        out.push({ name, path, kind: child.kind === "directory" ? "folder" : "file" });
+      }
+      return out;
+    });
+  }
+
+  async stat(path: string): Promise<FileStatus | null> {
+    if ((await this.virtualEntries(path)) !== undefined) return { kind: "folder", size: 0, modifiedMs: 0 };
+    try {
+      const { parent, name } = this.split(path);
+      return await this.inFolder(parent, async (folder) => {
+        try {
+          const file = await (await folder.getFileHandle(name)).getFile();
+          return { kind: "file" as EntryKind, size: file.size, modifiedMs: file.lastModified };
+        } catch (error) {
+          if (!(error instanceof DOMException && error.name === "TypeMismatchError")) throw error;
+          await folder.getDirectoryHandle(name);
+          return { kind: "folder" as EntryKind, size: 0, modifiedMs: 0 };
+        }
+      });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async open(path: string): Promise<RandomAccessFile> {
+    return new SlicedFile(await this.fileAt(path));
+  }
+
+  async readText(path: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<string> {
+    const file = await this.fileAt(path);
+    if (file.size > maxBytes) throw new Error(`${path} is larger than ${maxBytes} bytes.`);
+    return strictUtf8.decode(await file.arrayBuffer());
+  }
+
+  /** Library folders are only ever read, whatever access the browser granted. */
+  private refuseLibraryWrite(path: string): void {
+    if (components(path)[0] !== "data") throw new Error(`Tavisell writes only to its own folders, not to ${path}.`);
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    this.refuseLibraryWrite(path);
+    const { parent, name } = this.split(path);
+    await this.inFolder(parent, async (folder) => {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      try {
+        await writable.write(data as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  async createFolder(path: string): Promise<void> {
+    this.refuseLibraryWrite(path);
+    await this.folder(path, true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  /** An object URL for the file; the same URL while the file is unchanged, until every holder released it. */
+  async urlFor(path: string): Promise<string> {
+    const file = await this.fileAt(path);
+    const cached = this.urlsByPath.get(path);
+    if (cached && cached.size === file.size && cached.lastModified === file.lastModified) {
+      cached.refs++;
+      return cached.url;
+    }
+    const entry: CachedUrl = { path, url: URL.createObjectURL(file), size: file.size, lastModified: file.lastModified, refs: 1 };
+    this.urlsByPath.set(path, entry);
+    this.urls.set(entry.url, entry);
+    return entry.url;
+  }
+
+  releaseUrl(url: string): void {
+    const entry = this.urls.get(url);
+    if (!entry || --entry.refs > 0) return;
+    URL.revokeObjectURL(url);
+    this.urls.delete(url);
+    if (this.urlsByPath.get(entry.path) === entry) this.urlsByPath.delete(entry.path);
+  }
+}
