@@ -1,0 +1,156 @@
+// About: the app, the account status, the library folders with removal, version and links.
+import { AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography } from "@mui/material";
+import Close from "@mui/icons-material/Close";
+import CloudDone from "@mui/icons-material/CloudDone";
+import CloudOff from "@mui/icons-material/CloudOff";
+import CloudOutlined from "@mui/icons-material/CloudOutlined";
+import Coffee from "@mui/icons-material/Coffee";
+import FolderOutlined from "@mui/icons-material/FolderOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Language from "@mui/icons-material/Language";
+import { useEffect, useMemo, useState } from "react";
+import { config } from "../config";
+import type { LibraryFolder } from "../data/database";
+import type { LibraryRepository } from "../data/library_repository";
+import { baseName } from "../platform/files";
+import type { SyncService } from "../sync/sync_service";
+import type { SyncState } from "../sync/sync_state";
+import { AccountScreen, useMounted } from "./account_screen";
+import { useMessenger } from "./messenger";
+import { pageRoute, useNavigator } from "./navigator";
+import { useScreenPlatform, type AppInfo } from "./platform_context";
+import { showDialog } from "./popups";
+import { useObservable, useStream } from "./use_observable";
+import { BackButton, TipButton } from "./widgets";
+
+export function syncSummary(state: SyncState): string {
+  if (!state.signedIn) return "Signed out";
+  if (state.lastError !== null) return state.lastError;
+  return `Signed in as ${state.username ?? "you"}`;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+const clampTwoLines = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-all" } as const;
+
+export function AboutScreen({ syncService, repository }: { syncService: SyncService; repository: LibraryRepository }) {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const platform = useScreenPlatform();
+  const mounted = useMounted();
+  const state = useObservable(syncService.state);
+  const folders = useStream<LibraryFolder[]>(useMemo(() => repository.watchFolders(), [repository]), []);
+  const [info, setInfo] = useState<AppInfo | null>(null);
+
+  useEffect(() => {
+    void platform.appInfo().then((answer) => mounted.current && setInfo(answer), () => {});
+  }, [platform, mounted]);
+
+  const open = async (url: string) => {
+    const opened = await platform.openLink(url);
+    if (!opened && mounted.current) messenger.show("Could not open the link", { duration: 4_000 });
+  };
+
+  const removeFolder = async (path: string) => {
+    const yes = await showDialog<boolean>(navigator, (close) => (
+      <>
+        <DialogTitle>Remove this folder?</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" color="text.secondary">
+            The books found in {path} leave your library. Nothing on disk is touched, and adding the folder again brings them back.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button onClick={() => close(true)}>Remove</Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes !== true) return;
+    const removed = await repository.removeFolder(path);
+    if (mounted.current) messenger.show(removed === 1 ? "Folder removed, along with 1 book" : `Folder removed, along with ${removed} books`);
+  };
+
+  const accountIcon = !state.signedIn ? <CloudOutlined /> : state.lastError !== null ? <CloudOff /> : <CloudDone />;
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1">
+            About
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 1 }}>
+        <Box sx={{ px: 2, pt: 2, pb: 3 }}>
+          <Typography variant="h5" component="p">
+            Tavisell
+          </Typography>
+          <Typography color="text.secondary">A small audiobook player. It plays your own files, keeps your place, and stays out of the way.</Typography>
+        </Box>
+        <List disablePadding>
+          <ListItemButton onClick={() => void navigator.push(pageRoute(() => <AccountScreen syncService={syncService} />))}>
+            <ListItemIcon>{accountIcon}</ListItemIcon>
+            <ListItemText primary="Account" secondary={syncSummary(state)} />
+          </ListItemButton>
+        </List>
+        <Divider />
+        <Box sx={{ px: 2, pt: 2 }}>
+          <Typography variant="subtitle2">Folders</Typography>
+          <Typography variant="caption" color="text.secondary">
+            {folders.length === 0 ? "No folders yet. Add one from the library." : "Checked for new books each time the library opens."}
+          </Typography>
+        </Box>
+        <List>
+          {folders.map((folder) => (
+            <ListItem
+              key={folder.path}
+              secondaryAction={
+                <TipButton tip="Remove folder" edge="end" onClick={() => void removeFolder(folder.path).catch((error: unknown) => console.error(error))}>
+                  <Close />
+                </TipButton>
+              }
+            >
+              <ListItemIcon>
+                <FolderOutlined />
+              </ListItemIcon>
+              <ListItemText
+                primary={baseName(folder.path)}
+                secondary={folder.path}
+                slotProps={{ primary: { noWrap: true }, secondary: { sx: clampTwoLines } }}
+              />
+            </ListItem>
+          ))}
+        </List>
+        <Divider />
+        <List>
+          <ListItem>
+            <ListItemIcon>
+              <InfoOutlined />
+            </ListItemIcon>
+            <ListItemText primary="Version" secondary={info ? `${info.version} (${info.buildNumber})` : "—"} />
+          </ListItem>
+          <ListItemButton onClick={() => void open(config.websiteUrl)}>
+            <ListItemIcon>
+              <Language />
+            </ListItemIcon>
+            <ListItemText primary="Website" secondary={hostOf(config.websiteUrl)} />
+          </ListItemButton>
+          <ListItemButton onClick={() => void open(config.donationUrl)}>
+            <ListItemIcon>
+              <Coffee />
+            </ListItemIcon>
+            <ListItemText primary="Buy me a coffee" secondary="The app is always free, but support is appreciated" />
+          </ListItemButton>
+        </List>
+      </Box>
+    </>
+  );
+}

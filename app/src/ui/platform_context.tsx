@@ -1,0 +1,26 @@
+// The platform facilities the screens use directly: the directory picker, the link opener and the
+// app's version information. Start-up supplies the web ones; tests may supply their own.
+import { createContext, useContext } from "react";
+
+export interface AppInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface ScreenPlatform {
+  /** Asks the user for a folder; its path, or none when the picker was cancelled. */
+  pickDirectory(): Promise<string | undefined>;
+  /** Opens an address outside the app; answers whether it opened. */
+  openLink(url: string): Promise<boolean>;
+  appInfo(): Promise<AppInfo>;
+}
+
+const PlatformContext = createContext<ScreenPlatform | null>(null);
+
+export const ScreenPlatformProvider = PlatformContext.Provider;
+
+export function useScreenPlatform(): ScreenPlatform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error("No platform facilities above this screen.");
+  return platform;
+}

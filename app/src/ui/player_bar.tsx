@@ -1,0 +1,60 @@
+// The small player below every page: what the media session shows, with skips and play or pause.
+import { Box, ButtonBase, Typography } from "@mui/material";
+import Forward30 from "@mui/icons-material/Forward30";
+import Pause from "@mui/icons-material/Pause";
+import PlayArrow from "@mui/icons-material/PlayArrow";
+import Replay30 from "@mui/icons-material/Replay30";
+import type { BookAudioHandler } from "../player/audio_handler";
+import { useObservable } from "./use_observable";
+import { TipButton } from "./widgets";
+
+export function PlayerBar({ handler, onOpen }: { handler: BookAudioHandler; onOpen: () => void }) {
+  const item = useObservable(handler.mediaItem);
+  const playing = useObservable(handler.playbackState).playing;
+  if (!item) return null;
+  const run = (command: () => Promise<void>) => () => void command().catch((error: unknown) => console.error(error));
+  return (
+    <Box
+      component="section"
+      aria-label="Now playing"
+      sx={(theme) => ({
+        backgroundColor: theme.palette.m3.surfaceContainer,
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        pl: 2,
+        pr: 1,
+        py: 1,
+        pb: "calc(8px + env(safe-area-inset-bottom))",
+      })}
+    >
+      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: "block", textAlign: "left", borderRadius: 1, py: 0.5 }} aria-label={`Open the player for ${item.title}`}>
+        <Typography variant="subtitle2" noWrap component="div">
+          {item.title}
+        </Typography>
+        {item.album ? (
+          <Typography variant="caption" noWrap component="div" color="text.secondary">
+            {item.album}
+          </Typography>
+        ) : null}
+      </ButtonBase>
+      <TipButton tip="Back 30 seconds" onClick={run(() => handler.skipBackward())}>
+        <Replay30 />
+      </TipButton>
+      <TipButton
+        tip={playing ? "Pause" : "Play"}
+        onClick={run(() => (playing ? handler.pause() : handler.play()))}
+        sx={(theme) => ({
+          backgroundColor: theme.palette.m3.primary,
+          color: theme.palette.m3.onPrimary,
+          "&:hover": { backgroundColor: theme.palette.m3.primary },
+        })}
+      >
+        {playing ? <Pause /> : <PlayArrow />}
+      </TipButton>
+      <TipButton tip="Forward 30 seconds" onClick={run(() => handler.skipForward())}>
+        <Forward30 />
+      </TipButton>
+    </Box>
+  );
+}
