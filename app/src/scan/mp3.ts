@@ -205,7 +205,7 @@ function value(texts: ReadonlyMap<string, string>, ids: readonly string[]): stri
 // The tag's own length wins over anything computed from the audio.
 function duration(texts: ReadonlyMap<string, string>, audio: Audio | null): number {
   const length = texts.get("TLEN") ?? texts.get("TLE");
-  if (length !== undefined && /^\d+$/.test(length)) {
+  if (length !== undefined && /^[+-]?\d+$/.test(length)) {
     const ms = BigInt(length);
     if (ms > 0n && ms < 2n ** 63n) return Number(ms);
   }
