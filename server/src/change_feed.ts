@@ -1,3 +1,4 @@
+import { CompiledQuery, sql } from "kysely";
 import { AccountGoneError } from "./errors";
 import type { PushedRecord } from "./push_records";
 import type { StoreDatabase } from "./store/database";
@@ -19,6 +20,7 @@ export interface PullPage {
 
 // At 6 bound values a row, a statement stays far below SQLite's and PostgreSQL's limits on one statement.
 const rowsPerInsert = 1000;
+const statisticsRefreshRows = 5000;
 
 /**
  * Every account's change feed. Each taken record gets the account's next sequence number and replaces
@@ -31,7 +33,36 @@ const rowsPerInsert = 1000;
  * and its cursor never passes a record that commits later.
  */
 export class ChangeFeed {
+  // Building a statement of a thousand rows costs Kysely about 10 ms; its text depends only on the row count.
+  private readonly upsertTexts = new Map<number, string>();
+
   constructor(private readonly db: StoreDatabase) {}
+
+  /** The text of the upsert of `rows` records; its parameters are each record's six values in column order. */
+  private upsertSql(rows: number): string {
+    let text = this.upsertTexts.get(rows);
+    if (text !== undefined) return text;
+    const row = { userId: 0, kind: "book", recordKey: "", seq: 0, updatedAt: 0, payload: "" } as const;
+    const compiled = this.db.write
+      .insertInto("records")
+      .values(Array.from({ length: rows }, () => row))
+      .onConflict((oc) =>
+        oc
+          .columns(["userId", "kind", "recordKey"])
+          .doUpdateSet((eb) => ({
+            seq: eb.ref("excluded.seq"),
+            updatedAt: eb.ref("excluded.updatedAt"),
+            payload: eb.ref("excluded.payload"),
+          }))
+          .where("records.updatedAt", "<", (eb) => eb.ref("excluded.updatedAt")),
+      )
+      .compile();
+    if (compiled.parameters.length !== rows * Object.keys(row).length) throw new Error("The upsert's parameters are not one set per row.");
+    text = compiled.sql;
+    if (this.upsertTexts.size >= 64) this.upsertTexts.delete(this.upsertTexts.keys().next().value as number);
+    this.upsertTexts.set(rows, text);
+    return text;
+  }
 
   async push(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
     if (records.length === 0) {
@@ -39,7 +70,7 @@ export class ChangeFeed {
       if (row === undefined) throw new AccountGoneError();
       return { cursor: row.lastSeq, applied: 0 };
     }
-    return this.db.write.transaction().execute(async (trx) => {
+    const result = await this.db.write.transaction().execute(async (trx) => {
       const reserved = await trx
         .updateTable("users")
         .set((eb) => ({ lastSeq: eb("lastSeq", "+", records.length) }))
@@ -51,32 +82,19 @@ export class ChangeFeed {
       const first = reserved.lastSeq - records.length + 1;
       let applied = 0;
       for (let start = 0; start < records.length; start += rowsPerInsert) {
-        const rows = records.slice(start, start + rowsPerInsert).map((record, i) => ({
-          userId,
-          kind: record.kind,
-          recordKey: record.key,
-          seq: first + start + i,
-          updatedAt: record.updatedAt,
-          payload: record.payload,
-        }));
-        const result = await trx
-          .insertInto("records")
-          .values(rows)
-          .onConflict((oc) =>
-            oc
-              .columns(["userId", "kind", "recordKey"])
-              .doUpdateSet((eb) => ({
-                seq: eb.ref("excluded.seq"),
-                updatedAt: eb.ref("excluded.updatedAt"),
-                payload: eb.ref("excluded.payload"),
-              }))
-              .where("records.updatedAt", "<", (eb) => eb.ref("excluded.updatedAt")),
-          )
-          .executeTakeFirst();
-        applied += Number(result.numInsertedOrUpdatedRows ?? 0);
+        const chunk = records.slice(start, start + rowsPerInsert);
+        const parameters: unknown[] = [];
+        chunk.forEach((record, i) => parameters.push(userId, record.kind, record.key, first + start + i, record.updatedAt, record.payload));
+        const result = await trx.executeQuery(CompiledQuery.raw(this.upsertSql(chunk.length), parameters));
+        applied += Number(result.numAffectedRows ?? 0);
       }
       return { cursor: reserved.lastSeq, applied };
     });
+    // PostgreSQL plans pulls from its table statistics; after a big first push, stale ones make every page sort the account's whole feed.
+    if (this.db.dialect === "postgres" && result.applied >= statisticsRefreshRows) {
+      sql`analyze records`.execute(this.db.write).catch(() => {});
+    }
+    return result;
   }
 
   /** The records after `since` in feed order, at most `limit` of them. */

@@ -74,13 +74,8 @@ for (const target of storeTargets) {
       const all = await pullAll(device);
       expect(all.pages.map((p) => p.hasMore)).toEqual([true, false]);
       expect(all.cursor).toBe(pushed.cursor);
-      expect({ books: all.books, bookmarks: all.bookmarks, progress: all.progress }).toEqual(
-        JSON.parse(JSON.stringify(request.toJson()), (_k, v) => v) && {
-          books: request.books,
-          bookmarks: request.bookmarks.map((b) => ({ ...b, kindText: b.kindName })),
-          progress: request.progress,
-        },
-      );
+      const pulled = { books: all.books.map((b) => b.toJson()), bookmarks: all.bookmarks.map((b) => b.toJson()), progress: all.progress.map((p) => p.toJson()) };
+      expect(pulled).toEqual(request.toJson());
       expect(all.bookmarks.map((b) => b.kindName)).toEqual(["sleepTimer", "chapterStart", "manual"]);
 
       // Nothing new: the same cursor, an empty last page.
