@@ -326,25 +326,50 @@ function readSampleOffsets(buffer: Uint8Array, stbl: Atom, sizes: readonly numbe
 
 /**
  * Samples in a 1-based chunk: the first entry whose first chunk is not above it and whose next entry
- * starts above it, else the last entry's value. Ordered tables (every real file) take a moving cursor.
+ * starts above it, else the last entry's value. Chunks are asked for in ascending order; entry e
+ * qualifies for the chunks from its first chunk up to just before the next entry's, so a sweep with
+ * the qualifying entries in a min-heap answers even a damaged, unordered table in O((chunks + entries) log entries).
  */
 function samplesPerChunk(firstChunks: readonly number[], perChunk: readonly number[]): (chunk: number) => number {
-  const last = perChunk[perChunk.length - 1]!;
-  const qualifies = (e: number, chunk: number) =>
-    firstChunks[e]! <= chunk && (e + 1 === firstChunks.length || firstChunks[e + 1]! > chunk);
-  const ordered = firstChunks.every((first, e) => e === 0 || first > firstChunks[e - 1]!);
-  if (!ordered) {
-    return (chunk) => {
-      for (let e = 0; e < firstChunks.length; e++) if (qualifies(e, chunk)) return perChunk[e]!;
-      return last;
-    };
-  }
-  let cursor = 0;
+  const n = firstChunks.length;
+  const last = perChunk[n - 1]!;
+  const until = (e: number) => (e + 1 < n ? firstChunks[e + 1]! - 1 : Infinity);
+  const byStart = Array.from({ length: n }, (_, e) => e).filter((e) => until(e) >= firstChunks[e]!);
+  byStart.sort((x, y) => firstChunks[x]! - firstChunks[y]! || x - y);
+  const heap: number[] = [];
+  let next = 0;
   return (chunk) => {
-    // Chunks are asked for in ascending order, so the cursor only moves forward.
-    while (cursor + 1 < firstChunks.length && firstChunks[cursor + 1]! <= chunk) cursor++;
-    return qualifies(cursor, chunk) ? perChunk[cursor]! : last;
+    while (next < byStart.length && firstChunks[byStart[next]!]! <= chunk) heapPush(heap, byStart[next++]!);
+    while (heap.length > 0 && until(heap[0]!) < chunk) heapPop(heap);
+    return heap.length > 0 ? perChunk[heap[0]!]! : last;
   };
+}
+
+// A binary min-heap of entry indexes.
+function heapPush(heap: number[], value: number): void {
+  let i = heap.push(value) - 1;
+  while (i > 0) {
+    const parent = (i - 1) >> 1;
+    if (heap[parent]! <= heap[i]!) break;
+    [heap[parent], heap[i]] = [heap[i]!, heap[parent]!];
+    i = parent;
+  }
+}
+
+function heapPop(heap: number[]): void {
+  const end = heap.pop()!;
+  if (heap.length === 0) return;
+  heap[0] = end;
+  for (let i = 0; ; ) {
+    const l = 2 * i + 1;
+    const r = l + 1;
+    let m = i;
+    if (l < heap.length && heap[l]! < heap[m]!) m = l;
+    if (r < heap.length && heap[r]! < heap[m]!) m = r;
+    if (m === i) return;
+    [heap[m], heap[i]] = [heap[i]!, heap[m]!];
+    i = m;
+  }
 }
 
 // Image signatures: FF D8 FF is JPEG, 137 80 is PNG.

@@ -243,3 +243,44 @@ describe("readMp4Cover", () => {
     expect([files.opened, files.closed]).toEqual([1, 1]);
   });
 });
+
+describe("sample-to-chunk tables", () => {
+  // The rule spelled out directly: the first entry whose first chunk is not above the chunk and whose
+  // next entry starts above it; else the last entry's value.
+  function naive(stsc: readonly (readonly [number, number])[], chunk: number): number {
+    for (let e = 0; e < stsc.length; e++) {
+      if (stsc[e]![0] <= chunk && (e + 1 === stsc.length || stsc[e + 1]![0] > chunk)) return stsc[e]![1];
+    }
+    return stsc[stsc.length - 1]![1];
+  }
+
+  it("ordered and damaged unordered tables place samples as the rule says", async () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const chunks = 6;
+    const perChunkMax = 3;
+    // Every chunk's region holds perChunkMax samples titled "chunk-index", all of one size.
+    const size = textSample("0-0").length;
+    const regions = Array.from({ length: chunks }, (_, c) => concat(...Array.from({ length: perChunkMax }, (_, k) => textSample(`${c}-${k}`))));
+    for (let round = 0; round < 200; round++) {
+      const entries = 1 + next(5);
+      const stsc = Array.from({ length: entries }, () => [1 + next(chunks + 1), next(perChunkMax + 1)] as [number, number]);
+      if (round % 3 === 0) stsc.sort((a, b) => a[0] - b[0]);
+      const expected: string[] = [];
+      for (let c = 1; c <= chunks; c++) for (let k = 0; k < naive(stsc, c); k++) expected.push(`${c - 1}-${k}`);
+      const total = expected.length;
+      const bytes = withTextTrack(regions, {
+        timescale: 1,
+        stts: [[Math.max(total, 1), 1]],
+        stsz: { common: size, count: Math.max(total, 1) },
+        stsc,
+        chunkOffsets: regions.map((_, c) => c * regions[0]!.length),
+      });
+      const result = await info(bytes);
+      expect(result?.chapters.map((ch) => ch.title), JSON.stringify(stsc)).toEqual(expected);
+    }
+  });
+});
