@@ -1,6 +1,6 @@
 // The full-screen player for one book: chapter, chapter-relative slider, transport, tools, the finish
 // question at the end, and the other device's place offered after a sync.
-import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Slider, Stack, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Slider, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
 import Bedtime from "@mui/icons-material/Bedtime";
 import BookmarkAdd from "@mui/icons-material/BookmarkAdd";
 import Bookmarks from "@mui/icons-material/Bookmarks";
@@ -193,7 +193,7 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
       </Box>
     );
   } else {
-    body = <Player handler={handler} repository={repository} navigator={navigator} onAddBookmark={() => void addBookmark().catch(report)} onNavigation={showNavigation} onSleepTimer={showSleepTimer} onTogglePlay={togglePlayPause} />;
+    body = <Player handler={handler} navigator={navigator} onAddBookmark={() => void addBookmark().catch(report)} onNavigation={showNavigation} onSleepTimer={showSleepTimer} onTogglePlay={togglePlayPause} />;
   }
 
   return (
@@ -213,7 +213,6 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
 
 function Player({
   handler,
-  repository,
   navigator,
   onAddBookmark,
   onNavigation,
@@ -221,7 +220,6 @@ function Player({
   onTogglePlay,
 }: {
   handler: BookAudioHandler;
-  repository: LibraryRepository;
   navigator: NavigatorHandle;
   onAddBookmark: () => void;
   onNavigation: (tab: NavigationTab) => void;
@@ -237,7 +235,7 @@ function Player({
   return (
     <Stack sx={{ flex: 1, minHeight: 0, px: 3, pb: 2, overflowY: "auto" }}>
       <Box sx={{ flex: 1, minHeight: 16 }} />
-      <BigCover handler={handler} repository={repository} />
+      <BigCover handler={handler} />
       <Typography color="text.secondary" sx={{ textAlign: "center" }} noWrap>
         {book?.author ?? ""}
       </Typography>
@@ -262,12 +260,11 @@ function Player({
 }
 
 /** The open book's cover, large, above the text block. */
-function BigCover({ handler, repository }: { handler: BookAudioHandler; repository: LibraryRepository }) {
+function BigCover({ handler }: { handler: BookAudioHandler }) {
   const artUri = useStream(handler.mediaItem, handler.mediaItem.value)?.artUri;
   const [failed, setFailed] = useState(false);
   const bookId = handler.book?.id;
   useEffect(() => setFailed(false), [artUri, bookId]);
-  void repository;
   if (!artUri || failed) return null;
   return (
     <Box sx={{ display: "flex", justifyContent: "center", mb: 3 }}>
@@ -305,8 +302,8 @@ export function Scrubber({ positionMs, durationMs, chapter, seek }: { positionMs
         <Typography variant="caption">{formatDuration(scrub.position, false)}</Typography>
         <Typography variant="caption">-{formatDuration(scrub.remaining, false)}</Typography>
       </Stack>
-      <Typography variant="caption" component="p" color="text.secondary" sx={{ textAlign: "center", opacity: 0.8 }}>
-        {formatDuration(positionMs)} of {formatDuration(durationMs)} {"  ·  "} {formatLength(Math.max(0, durationMs - positionMs))} left
+      <Typography variant="caption" component="p" color="text.secondary" sx={{ textAlign: "center", opacity: 0.8, whiteSpace: "pre-wrap" }}>
+        {`${formatDuration(positionMs)} of ${formatDuration(durationMs)}  ·  ${formatLength(Math.max(0, durationMs - positionMs))} left`}
       </Typography>
     </Box>
   );
@@ -398,9 +395,11 @@ function SecondaryBar({
         <BookmarkAdd />
       </TipButton>
       {sleepButton}
-      <Button title="Playback speed" aria-label="Playback speed" onClick={(event) => void chooseSpeed(event.currentTarget).catch(report)}>
-        {speedLabel(speed)}
-      </Button>
+      <Tooltip title="Playback speed">
+        <Button aria-label={`Playback speed ${speedLabel(speed)}`} onClick={(event) => void chooseSpeed(event.currentTarget).catch(report)}>
+          {speedLabel(speed)}
+        </Button>
+      </Tooltip>
     </Stack>
   );
 }

@@ -17,6 +17,8 @@ import type { BookAudioHandler } from "../player/audio_handler";
 import { formatDuration, formatLength, formatTimestamp } from "./format";
 import { useStream } from "./use_observable";
 
+const clampTwoLines = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" } as const;
+
 export type NavigationTab = "chapters" | "bookmarks";
 
 function report(error: unknown): void {
@@ -87,8 +89,8 @@ function ChapterList({ handler, close }: { handler: BookAudioHandler; close: () 
             <ListItemIcon sx={{ minWidth: 40 }}>{isCurrent ? <PlayArrow color="primary" /> : <Typography variant="caption">{index + 1}</Typography>}</ListItemIcon>
             <ListItemText
               primary={chapter.title}
-              slotProps={{ primary: { sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" } } }}
               secondary={`${formatDuration(chapter.startMs)}  ·  ${formatLength(chapter.durationMs)}`}
+              slotProps={{ primary: { sx: clampTwoLines }, secondary: { sx: { whiteSpace: "pre" } } }}
             />
           </ListItemButton>
         );
@@ -140,6 +142,7 @@ function BookmarkList({
             <ListItemText
               primary={formatDuration(bookmark.positionMs)}
               secondary={`${bookmark.kind === "sleepTimer" ? "Sleep timer" : "Bookmark"}  ·  ${formatTimestamp(bookmark.createdAtMs)}`}
+              slotProps={{ secondary: { sx: { whiteSpace: "pre" } } }}
             />
           </ListItemButton>
         </SwipeToDelete>
