@@ -31,11 +31,6 @@ export function u64(bytes: Uint8Array, at: number): bigint {
   return (BigInt(u32(bytes, at)) << 32n) | BigInt(u32(bytes, at + 4));
 }
 
-/** A 64-bit value as a number; values past 2^53 only need to compare as "huge". */
-export function toNumber(value: bigint): number {
-  return Number(value);
-}
-
 /** floor(a × b ÷ c) for non-negative integers, exact at any size; c must not be 0. */
 export function mulDiv(a: number | bigint, b: number | bigint, c: number | bigint): number {
   return Number((BigInt(a) * BigInt(b)) / BigInt(c));

@@ -2,7 +2,7 @@
 // Reads only the box headers before the movie box, the movie box itself, and text-track samples.
 import type { RandomAccessFile } from "../platform/files";
 import type { FileOpener } from "./audio_tags";
-import { ascii, latin1, mulDiv, toNumber, trimText, u16, u24, u32, u64, u8, utf8 } from "./bytes";
+import { ascii, latin1, mulDiv, trimText, u16, u24, u32, u64, u8, utf8 } from "./bytes";
 
 export interface Mp4Chapter {
   readonly title: string;
@@ -35,8 +35,8 @@ const maxTextSamples = 10_000;
 const maxTextSampleBytes = 2 + 0xffff;
 
 /** The item-list tags, duration and chapters of an MP4 file, or null; never throws. */
-export async function readMp4Info(files: FileOpener, path: string): Promise<Mp4Info | null> {
-  return withMovie(files, path, async (moov, file) => {
+export async function readMp4Info(files: FileOpener, filePath: string): Promise<Mp4Info | null> {
+  return withMovie(files, filePath, async (moov, file) => {
     const tags = readTags(moov);
     const chapters = readChpl(moov) ?? (await readTextTrackChapters(moov, file)) ?? [];
     return {
@@ -50,8 +50,8 @@ export async function readMp4Info(files: FileOpener, path: string): Promise<Mp4I
 }
 
 /** The first usable "covr" item of an MP4 file, or null; never throws. */
-export async function readMp4Cover(files: FileOpener, path: string): Promise<Mp4Cover | null> {
-  return withMovie(files, path, async (moov) => {
+export async function readMp4Cover(files: FileOpener, filePath: string): Promise<Mp4Cover | null> {
+  return withMovie(files, filePath, async (moov) => {
     const ilst = itemList(moov);
     if (ilst === null) return null;
     for (const item of children(moov, ilst.start, ilst.end)) {
@@ -70,12 +70,12 @@ export async function readMp4Cover(files: FileOpener, path: string): Promise<Mp4
 /** Opens the file, finds and reads the movie box, runs, always closes; any failure is null. */
 async function withMovie<T>(
   files: FileOpener,
-  path: string,
+  filePath: string,
   body: (moov: Uint8Array, file: RandomAccessFile) => Promise<T | null>,
 ): Promise<T | null> {
   let file: RandomAccessFile;
   try {
-    file = await files.open(path);
+    file = await files.open(filePath);
   } catch {
     return null;
   }
@@ -104,7 +104,7 @@ async function findTopLevel(file: RandomAccessFile, length: number): Promise<Ato
     if (size === 1) {
       const large = await file.read(at + 8, 8);
       if (large.length < 8) return null;
-      size = toNumber(u64(large, 0));
+      size = Number(u64(large, 0));
       header = 16;
     } else if (size === 0) {
       size = length - at;
@@ -124,7 +124,7 @@ function* children(buffer: Uint8Array, start: number, end: number): Generator<At
     let header = 8;
     if (size === 1) {
       if (end - at < 16) return;
-      size = toNumber(u64(buffer, at + 8));
+      size = Number(u64(buffer, at + 8));
       header = 16;
     } else if (size === 0) {
       size = end - at;
@@ -297,7 +297,7 @@ function readSampleOffsets(buffer: Uint8Array, stbl: Atom, sizes: readonly numbe
   const chunks: number[] = [];
   if (co64 !== null) {
     const n = entryCount(co64, field32(buffer, co64, 4), 8, 8);
-    for (let c = 0; c < n; c++) chunks.push(toNumber(u64(buffer, co64.start + 8 + 8 * c)));
+    for (let c = 0; c < n; c++) chunks.push(Number(u64(buffer, co64.start + 8 + 8 * c)));
   } else if (stco !== null) {
     const n = entryCount(stco, field32(buffer, stco, 4), 8, 4);
     for (let c = 0; c < n; c++) chunks.push(u32(buffer, stco.start + 8 + 4 * c));
