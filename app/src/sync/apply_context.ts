@@ -1,14 +1,24 @@
 // What applying a set of remote records needs of the store: the local rows they may replace, read
-// in a few queries up front (the tables have no indexes, so a look-up per record would scan them
-// again and again), and the writes they cause, committed together.
+// in a few queries up front rather than one look-up per record, and the writes they cause,
+// committed together.
 import type { Kysely } from "kysely";
 import type { SyncBook, SyncBookmark, SyncProgress } from "tavisell_sync";
 import { oneOf } from "../data/store/store";
-import type { AppDatabase, Book, Bookmark, LibrarySchema, PendingRemoteData, PendingRemoteWrite, ProgressData } from "../data/database";
+import type {
+  AppDatabase,
+  Book,
+  Bookmark,
+  LibrarySchema,
+  PendingRemoteData,
+  PendingRemoteWrite,
+  ProgressData,
+  SyncSettingUpdate,
+} from "../data/database";
+import type { BookIndex } from "./book_index";
 import type { RemoteProgress } from "./sync_state";
 
-// Values bound per look-up statement, well below SQLite's limit.
-const lookupChunk = 500;
+// Values bound per look-up statement, well below SQLite's limit of 32766.
+const lookupChunk = 5000;
 // Rows per multi-row upsert (at most 7 columns each).
 const writeChunk = 400;
 
@@ -44,11 +54,6 @@ async function inChunks<T>(values: readonly string[], read: (chunk: string[]) =>
   return out;
 }
 
-/** The books rows whose content key is among `keys`. */
-export function booksWithKeys(db: AppDatabase, keys: Iterable<string>): Promise<Book[]> {
-  return inChunks([...new Set(keys)], (chunk) => db.select(db.books, { where: { contentKey: oneOf(chunk) } }));
-}
-
 /**
  * The local view of one application of remote records. Reads answer from the rows loaded up front as
  * changed by the writes queued so far, so records applied one after another see each other.
@@ -60,6 +65,7 @@ export class ApplyContext {
   private readonly parkedWrites = new Map<string, PendingRemoteWrite>();
   private readonly parkedDeletes = new Map<string, PendingRemoteData>();
   private readonly offerList = new Map<string, RemoteProgress>();
+  private settingsChange: SyncSettingUpdate | null = null;
 
   private constructor(
     private readonly db: AppDatabase,
@@ -70,13 +76,13 @@ export class ApplyContext {
   ) {}
 
   /** Reads the books the records name, the bookmark and progress rows they may replace, and what is parked for them. */
-  static async load(db: AppDatabase, records: RemoteRecords): Promise<ApplyContext> {
+  static async load(db: AppDatabase, index: BookIndex, records: RemoteRecords): Promise<ApplyContext> {
     const keys = new Set<string>();
     for (const r of records.books ?? []) keys.add(r.contentKey);
     for (const r of records.bookmarks ?? []) keys.add(r.bookContentKey);
     for (const r of records.progress ?? []) keys.add(r.bookContentKey);
 
-    const books = await booksWithKeys(db, keys);
+    const books = await index.withKeys(keys);
     const booksByKey = new Map<string, Book[]>();
     for (const book of books) {
       const list = booksByKey.get(book.contentKey);
@@ -154,6 +160,11 @@ export class ApplyContext {
     this.parkedDeletes.set(parkedKey(row.kind, row.rowKey), row);
   }
 
+  /** Changes of the account row to commit with the records (the cursor after a page). */
+  updateSettings(change: SyncSettingUpdate): void {
+    this.settingsChange = { ...this.settingsChange, ...change };
+  }
+
   offer(bookId: string, offer: RemoteProgress): void {
     this.offerList.set(bookId, offer);
   }
@@ -169,9 +180,8 @@ export class ApplyContext {
    * an older record.
    */
   async commit(): Promise<void> {
-    const nothing =
-      this.bookUpdates.size + this.progressWrites.size + this.bookmarkWrites.size + this.parkedWrites.size + this.parkedDeletes.size === 0;
-    if (nothing) return;
+    const writes = this.bookUpdates.size + this.progressWrites.size + this.bookmarkWrites.size + this.parkedWrites.size + this.parkedDeletes.size;
+    if (writes === 0 && this.settingsChange === null) return;
     await this.db.transaction(async (tx) => {
       const q: Kysely<LibrarySchema> = tx.kysely;
       for (const [id, change] of this.bookUpdates) {
@@ -243,6 +253,7 @@ export class ApplyContext {
           .where("updatedAt", "<=", row.updatedAt)
           .execute();
       }
+      if (this.settingsChange !== null) await q.updateTable("sync_settings").set(this.settingsChange).where("id", "=", 0).execute();
     });
   }
 }

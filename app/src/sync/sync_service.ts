@@ -15,7 +15,8 @@ import {
 import { config } from "../config";
 import type { AppDatabase, PendingRemoteData, SyncSetting, SyncSettingUpdate } from "../data/database";
 import { greaterThan } from "../data/store/store";
-import { ApplyContext, booksWithKeys } from "./apply_context";
+import { ApplyContext } from "./apply_context";
+import { BookIndex } from "./book_index";
 import { initialSyncState, type RemoteProgress, type SyncState } from "./sync_state";
 import { bookmarkRow, bookmarkToWire, bookToWire, parkedKinds, parkedRow, progressRow, progressToWire } from "./wire_rows";
 
@@ -60,6 +61,7 @@ export class SyncService {
   // Applications of remote records run one after another, so that one never decides on rows that
   // another is about to change.
   private applying: Promise<unknown> = Promise.resolve();
+  private readonly books: BookIndex;
 
   constructor(
     private readonly db: AppDatabase,
@@ -68,6 +70,7 @@ export class SyncService {
     this.clientFactory = options.clientFactory ?? ((baseUrl) => new SyncClient(baseUrl));
     this.serverUrlSetting = options.defaultServerUrl;
     this.clock = options.clock ?? Date.now;
+    this.books = new BookIndex(db);
   }
 
   // ---- Account session
@@ -296,19 +299,25 @@ export class SyncService {
       const { cursor } = await this._settings();
       const page = await client.pull(token, cursor);
       await this._apply(page);
-      await this._write({ cursor: page.cursor });
       if (!page.hasMore || followUps >= maxFollowUpPages) return;
     }
   }
 
   // ---- Applying remote records
 
+  /**
+   * Books first, then bookmarks, then progress, each record seeing the ones before it; the page's
+   * writes and its cursor are committed together, so a page is applied whole or not at all.
+   * Then whatever was parked and is known now is adopted.
+   */
   private _apply(page: SyncPullResponse): Promise<void> {
     return this._exclusive(async () => {
-      const context = await ApplyContext.load(this.db, page);
+      await this._settings();
+      const context = await ApplyContext.load(this.db, this.books, page);
       for (const book of page.books) this._applyBook(context, book);
       for (const bookmark of page.bookmarks) this._applyBookmark(context, bookmark);
       for (const progress of page.progress) this._applyProgress(context, progress);
+      context.updateSettings({ cursor: page.cursor });
       await this._commit(context);
       await this._adopt();
     });
@@ -376,7 +385,7 @@ export class SyncService {
   private async _adopt(): Promise<void> {
     const parked = await this.db.select(this.db.pendingRemote);
     if (parked.length === 0) return;
-    const known = new Set((await booksWithKeys(this.db, parked.map((p) => p.bookContentKey))).map((b) => b.contentKey));
+    const known = new Set((await this.books.withKeys(parked.map((p) => p.bookContentKey))).map((b) => b.contentKey));
 
     // Decoded in the order read; an unexpected failure leaves its row and the rows after it parked.
     const adopted: { row: PendingRemoteData; record: SyncProgress | SyncBookmark | null }[] = [];
@@ -395,7 +404,7 @@ export class SyncService {
       if (record instanceof SyncBookmark) records.bookmarks.push(record);
       else if (record !== null) records.progress.push(record);
     }
-    const context = await ApplyContext.load(this.db, records);
+    const context = await ApplyContext.load(this.db, this.books, records);
     for (const { row, record } of adopted) {
       if (record instanceof SyncBookmark) this._applyBookmark(context, record);
       else if (record !== null) this._applyProgress(context, record);

@@ -17,6 +17,7 @@ import type { SyncConnection } from "../../src/sync/sync_service";
 import { SyncService, signedOutByServer } from "../../src/sync/sync_service";
 import type { SyncState } from "../../src/sync/sync_state";
 import { memoryDatabase } from "../support/db";
+import { addBook } from "../support/factories";
 import {
   bookWithKey,
   type Device,
@@ -288,11 +289,35 @@ describe("parked records", () => {
     expect(parked[0]).toMatchObject({ updatedAt: 20 });
     expect(JSON.parse(parked[0].payload)).toMatchObject({ positionMs: 20 });
   });
+
+  it("finds a book that a scan adds between the pages of a big pull", async () => {
+    const keys = Array.from({ length: 250 }, (_, i) => `big-${i}`);
+    const db = memoryDatabase();
+    const pages = [
+      new SyncPullResponse({
+        cursor: 1,
+        hasMore: true,
+        progress: keys.map((key) => new SyncProgress({ bookContentKey: key, positionMs: 7, lastPlayedMs: 1, finished: false, speed: 1, updatedAt: 5 })),
+      }),
+      new SyncPullResponse({
+        cursor: 2,
+        bookmarks: keys.map((key, i) => new SyncBookmark({ id: `bm-${i}`, bookContentKey: "big-0", positionMs: i, createdAtMs: 1, kind: "manual", updatedAt: 5 })),
+      }),
+    ];
+    const { sync } = await scriptedService(async (since) => {
+      if (since === 1) await addBook(db, { book: { contentKey: "big-0" }, progress: null });
+      return pages[since];
+    }, db);
+    await sync.syncNow();
+    const [book] = await db.select(db.books);
+    expect(await db.select(db.bookmarks, { where: { bookId: book.id } })).toHaveLength(250);
+    expect(await db.select(db.progress)).toEqual([expect.objectContaining({ bookId: book.id, positionMs: 7 })]);
+    expect(await db.select(db.pendingRemote)).toHaveLength(249);
+  });
 });
 
 /** A service signed in to a stand-in server whose pages come from `page(since)`. */
-async function scriptedService(page: (since: number) => SyncPullResponse) {
-  const db = memoryDatabase();
+async function scriptedService(page: (since: number) => SyncPullResponse | Promise<SyncPullResponse>, db = memoryDatabase()) {
   const pulls: number[] = [];
   const client: SyncConnection = {
     ping: async () => true,
