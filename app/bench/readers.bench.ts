@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { parseFile } from "music-metadata";
 import { NodeFileSystem } from "../src/platform/files.node.js";
-import { readAudioInfo } from "../src/scan/audio_tags";
+import { readAudioInfo, type FileOpener } from "../src/scan/audio_tags";
 
 const run = promisify(execFile);
 const corpus = join(tmpdir(), "tavisell-readers-corpus-v1");
@@ -175,10 +175,35 @@ async function measure(paths: readonly string[], read: (path: string) => Promise
   return { seconds: (performance.now() - started) / 1000, bytes, durations };
 }
 
-const fs = new NodeFileSystem();
+/**
+ * Our readers over node:fs FileHandle reads, the same primitive music-metadata uses, so that both
+ * pay the same for each read and one meter counts both.
+ */
+const handleFiles: FileOpener = {
+  async open(path) {
+    const handle = await open(path, "r");
+    const { size } = await handle.stat();
+    return {
+      length: size,
+      async read(offset, length) {
+        const wanted = Math.max(0, Math.min(length, size - offset));
+        if (wanted === 0 || offset < 0) return new Uint8Array(0);
+        const buffer = new Uint8Array(wanted);
+        let got = 0;
+        while (got < wanted) {
+          const { bytesRead } = await handle.read(buffer, got, wanted - got, offset + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buffer.subarray(0, got);
+      },
+      close: () => handle.close(),
+    };
+  },
+};
 const chapterCounts = new Map<string, number>();
 const ours = async (path: string) => {
-  const info = await readAudioInfo(fs, path);
+  const info = await readAudioInfo(handleFiles, path);
   chapterCounts.set(path, info?.chapters.length ?? 0);
   return info?.durationMs ?? -1;
 };
@@ -206,6 +231,9 @@ for (const kind of ["MP3", "MP4"] as const) {
   await measure(paths, theirs);
   const a = await measure(paths, ours);
   const b = await measure(paths, theirs);
+  const node = new NodeFileSystem();
+  await measure(paths, async (p) => (await readAudioInfo(node, p))?.durationMs ?? -1);
+  const c = await measure(paths, async (p) => (await readAudioInfo(node, p))?.durationMs ?? -1);
   const ourRate = paths.length / a.seconds;
   const theirRate = paths.length / b.seconds;
   // A text-track chapter costs one sample read, which never needs more than 2 + 65,535 bytes.
@@ -216,6 +244,7 @@ for (const kind of ["MP3", "MP4"] as const) {
   const agree = a.durations.filter((d, i) => Math.abs(d - b.durations[i]!) <= Math.max(50, b.durations[i]! * 0.01)).length;
   console.log(`\n${kind}: ${paths.length} files`);
   console.log(`  files/s          ours ${ourRate.toFixed(0)}  music-metadata ${theirRate.toFixed(0)}  ratio ${(ourRate / theirRate).toFixed(1)}x  (target >= 5x)`);
+  console.log(`  files/s          ours through NodeFileSystem (the command line's) ${(paths.length / c.seconds).toFixed(0)}`);
   console.log(`  bytes read/file  ours mean ${fmtBytes(mean(a.bytes))} max ${fmtBytes(Math.max(...a.bytes))}  music-metadata mean ${fmtBytes(mean(b.bytes))} max ${fmtBytes(Math.max(...b.bytes))}`);
   console.log(`  within bounds    ${paths.length - over} of ${paths.length} files within ${kind === "MP3" ? "10 + tag + 8,192 bytes" : "top-level headers + movie box + one text sample per chapter"}  (target: all)`);
   if (kind === "MP4") console.log(`  text samples     ${extra.length} files read ${fmtBytes(mean(extra))} on average beyond headers + movie box`);
