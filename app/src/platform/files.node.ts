@@ -1,5 +1,8 @@
-// The file-system facility over node:fs, for tests, tools and benchmarks.
-import { promises as fs, type Dirent } from "node:fs";
+// The file-system facility over node:fs, for tests, tools and benchmarks. Listings, status and the
+// small reads of the metadata readers are synchronous calls: on a local disk one takes a few
+// microseconds, where a trip through the thread pool costs several times that, and a scan makes
+// several per audio file.
+import { closeSync, fstatSync, lstatSync, openSync, promises as fs, readdirSync, readFileSync, readSync, statSync, type Dirent } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { DirEntry, EntryKind, FileStatus, FileSystem, RandomAccessFile } from "./files";
 import { joinPath } from "./files";
@@ -15,38 +18,48 @@ function kindOf(entry: Dirent | { isFile(): boolean; isDirectory(): boolean; isS
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 class NodeRandomAccessFile implements RandomAccessFile {
+  private fd: number | undefined;
+
   constructor(
-    private readonly handle: fs.FileHandle,
+    fd: number,
     readonly length: number,
-  ) {}
+  ) {
+    this.fd = fd;
+  }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
+    if (this.fd === undefined) throw new Error("The file is closed.");
     const wanted = Math.max(0, Math.min(length, this.length - offset));
     if (wanted === 0 || offset < 0) return new Uint8Array(0);
     const buffer = new Uint8Array(wanted);
     let got = 0;
     while (got < wanted) {
-      const { bytesRead } = await this.handle.read(buffer, got, wanted - got, offset + got);
+      const bytesRead = readSync(this.fd, buffer, got, wanted - got, offset + got);
       if (bytesRead === 0) break;
       got += bytesRead;
     }
     return got === wanted ? buffer : buffer.subarray(0, got);
   }
 
-  close(): Promise<void> {
-    return this.handle.close();
+  async close(): Promise<void> {
+    // Once only: a descriptor number closed twice may by then belong to another file.
+    if (this.fd === undefined) return;
+    const fd = this.fd;
+    this.fd = undefined;
+    closeSync(fd);
   }
 }
 
 export class NodeFileSystem implements FileSystem {
   async list(folder: string): Promise<DirEntry[]> {
-    const entries = await fs.readdir(folder, { withFileTypes: true });
+    const entries = readdirSync(folder, { withFileTypes: true });
     return entries.map((entry) => ({ name: entry.name, path: joinPath(folder, entry.name), kind: kindOf(entry) }));
   }
 
   async stat(path: string): Promise<FileStatus | null> {
     try {
-      const status = await fs.lstat(path);
+      const status = lstatSync(path, { throwIfNoEntry: false });
+      if (status === undefined) return null;
       return { kind: kindOf(status), size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
     } catch {
       return null;
@@ -54,20 +67,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(path: string): Promise<RandomAccessFile> {
-    const handle = await fs.open(path, "r");
+    const fd = openSync(path, "r");
     try {
-      const { size } = await handle.stat();
-      return new NodeRandomAccessFile(handle, size);
+      return new NodeRandomAccessFile(fd, fstatSync(fd).size);
     } catch (error) {
-      await handle.close();
+      closeSync(fd);
       throw error;
     }
   }
 
   async readText(path: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<string> {
-    const status = await fs.stat(path);
+    const status = statSync(path);
     if (status.size > maxBytes) throw new Error(`${path} is larger than ${maxBytes} bytes.`);
-    return strictUtf8.decode(await fs.readFile(path));
+    return strictUtf8.decode(readFileSync(path));
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {

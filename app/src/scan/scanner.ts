@@ -160,15 +160,21 @@ export function contentKeyOf(title: string, author: string): Promise<string> {
   return sha1Hex(`${trimText(title.toLowerCase())}|${trimText(author.toLowerCase())}`);
 }
 
+/** The fingerprint's text before hashing: one "name|size|time" entry per file ("name|?" without status), sorted. */
+async function fingerprintText(files: ScanFiles, paths: readonly string[]): Promise<string> {
+  // Status calls may overlap: the entries are sorted, so the result does not depend on their order.
+  const entries = await Promise.all(
+    paths.map(async (path) => {
+      const status = await files.stat(path).catch(() => null);
+      return status === null ? `${baseName(path)}|?` : `${baseName(path)}|${status.size}|${Math.floor(status.modifiedMs)}`;
+    }),
+  );
+  return entries.sort().join("\n");
+}
+
 /** A digest of the files' names, sizes and modification times; opens no file. */
 export async function _fingerprint(files: ScanFiles, paths: readonly string[]): Promise<string> {
-  const entries: string[] = [];
-  for (const path of paths) {
-    const status = await files.stat(path);
-    entries.push(status === null ? `${baseName(path)}|?` : `${baseName(path)}|${status.size}|${Math.floor(status.modifiedMs)}`);
-  }
-  entries.sort();
-  return sha1Hex(entries.join("\n"));
+  return sha1Hex(await fingerprintText(files, paths));
 }
 
 async function listOrNull(files: ScanFiles, folder: string): Promise<DirEntry[] | null> {
@@ -179,32 +185,54 @@ async function listOrNull(files: ScanFiles, folder: string): Promise<DirEntry[] 
   }
 }
 
-async function _findIn(files: ScanFiles, folder: string, out: BookCandidate[]): Promise<void> {
+type Found = BookCandidate;
+
+/** Lets at most `limit` operations run at once. */
+class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+// Folder listings that may be in flight at once. The output does not depend on it: every folder's
+// candidates are put together in the walk's order, whatever order the listings finish in.
+const concurrentListings = 16;
+
+/** The candidates of `folder` and everything below it, in depth-first pre-order. */
+async function _findIn(files: ScanFiles, folder: string, limiter: Limiter): Promise<Found[]> {
   // The whole listing first; an unlistable folder is skipped with everything below it.
-  const entries = await listOrNull(files, folder);
-  if (entries === null) return;
+  const entries = await limiter.run(() => listOrNull(files, folder));
+  if (entries === null) return [];
   const audio = entries.filter((e) => e.kind === "file" && isAudioFile(e.name)).map((e) => e.path);
   const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
   audio.sort(byBaseName);
   subfolders.sort(byBaseName);
+  const out: Found[] = [];
   if (audio.length > 0) {
     const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
-    out.push({
-      folder,
-      files: audio,
-      ...(cover ? { coverPath: cover.path } : {}),
-      fingerprint: await _fingerprint(files, audio),
-    });
+    const fingerprint = await fingerprintText(files, audio).then(sha1Hex);
+    out.push({ folder, files: audio, ...(cover ? { coverPath: cover.path } : {}), fingerprint });
   }
-  for (const sub of subfolders) await _findIn(files, sub, out);
+  const below = await Promise.all(subfolders.map((sub) => _findIn(files, sub, limiter)));
+  return out.concat(...below);
 }
 
 /** The books under `root`, depth-first, a folder's own book before those of its subfolders. */
 export async function findBooks(files: ScanFiles, root: string): Promise<BookCandidate[]> {
-  const out: BookCandidate[] = [];
   // A root that is missing or not a folder cannot be listed and so yields nothing.
-  await _findIn(files, root, out);
-  return out;
+  return _findIn(files, root, new Limiter(concurrentListings));
 }
 
 async function readInfo(files: ScanFiles, path: string): Promise<AudioInfo | null> {

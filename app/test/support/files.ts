@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FileSystem, RandomAccessFile } from "../../src/platform/files";
-import { NodeFileSystem } from "../../src/platform/files.node";
+import { NodeFileSystem } from "../../src/platform/files.node.js";
 
 export const fixturesDir = fileURLToPath(new URL("../fixtures", import.meta.url));
 
