@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { NodeFileSystem } from "../../src/platform/files.node";
-import { inspectable, readAudioCover, readAudioInfo } from "../../src/scan/audio_tags";
+import { inspectable, readAudioCover, readAudioInfo, type FileOpener } from "../../src/scan/audio_tags";
 import { readMp4Info } from "../../src/scan/mp4";
 import { CountingOpener, MemoryFiles } from "../support/byte_files";
 
@@ -75,4 +75,40 @@ describe("the metadata facade", () => {
       if (cover) expect(Array.from(cover.bytes.subarray(0, 2)), name).toEqual(extension === ".png" ? [137, 80] : [0xff, 0xd8]);
     }
   });
+
+  it("a read that fails part-way gives none and still closes the file", async () => {
+    // The MP3 reader makes 3 reads (header, tag, audio window); the MP4 one here 6 (2 headers, movie box, 3 samples).
+    const cases = [
+      { ext: "mp3", content: new Uint8Array(readFileSync(fixture("vbr_id3v24.mp3"))), reads: 3 },
+      { ext: "m4b", content: new Uint8Array(readFileSync(fixture("texttrack_only.m4b"))), reads: 6 },
+    ];
+    for (const { ext, content, reads: count } of cases) {
+      for (let failAt = 0; failAt < count; failAt++) {
+        let closed = 0;
+        let reads = 0;
+        const failing: FileOpener = {
+          async open() {
+            return {
+              length: content.length,
+              read: async (offset, length) => {
+                if (reads++ === failAt) throw new Error("The device was removed.");
+                return content.slice(offset, offset + length);
+              },
+              close: async () => {
+                closed++;
+              },
+            };
+          },
+        };
+        reads = 0;
+        const info = await readAudioInfo(failing, `/x/a.${ext}`);
+        reads = 0;
+        const cover = await readAudioCover(failing, `/x/a.${ext}`);
+        expect(closed, `${ext} ${failAt}`).toBe(2);
+        expect(info, `${ext} ${failAt}`).toBeNull();
+        if (failAt === 0) expect(cover).toBeNull();
+      }
+    }
+  });
 });
+
