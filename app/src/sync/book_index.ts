@@ -11,15 +11,20 @@ const keysPerLookup = 5000;
 
 export class BookIndex {
   private byKey: Map<string, Book[]> | null = null;
-  private generation = 0;
+  private changes = 0;
 
   constructor(private readonly db: AppDatabase) {
     db.tableChanges.subscribe((tables) => {
       if (tables.has("books") || tables.has("*")) {
-        this.generation++;
+        this.changes++;
         this.byKey = null;
       }
     });
+  }
+
+  /** Counts the committed writes to the books table. */
+  get generation(): number {
+    return this.changes;
   }
 
   /** The books rows whose content key is among `keys`, deleted ones included. */
@@ -40,7 +45,7 @@ export class BookIndex {
   }
 
   private async readAll(): Promise<Map<string, Book[]>> {
-    const generation = this.generation;
+    const generation = this.changes;
     const byKey = new Map<string, Book[]>();
     for (const book of await this.db.select(this.db.books)) {
       const list = byKey.get(book.contentKey);
@@ -48,7 +53,7 @@ export class BookIndex {
       else byKey.set(book.contentKey, [book]);
     }
     // A write committed while the table was read may be missing from it: use it this once only.
-    if (generation === this.generation) this.byKey = byKey;
+    if (generation === this.changes) this.byKey = byKey;
     return byKey;
   }
 }

@@ -1,6 +1,6 @@
 // The account session (who is signed in, against which server) and the sync engine (push the
 // device's changes, pull the server's, apply what is newer) behind one long-lived service.
-import { BehaviorSubject, distinctUntilChanged, type Observable, type Subscription } from "rxjs";
+import { BehaviorSubject, distinctUntilChanged, type Observable } from "rxjs";
 import {
   isJsonObject,
   SyncBookmark,
@@ -56,12 +56,14 @@ export class SyncService {
   private inFlight: Promise<void> | null = null;
   private playing = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private playback: Subscription | null = null;
+  private watchingPlayback = false;
   private readonly offers = new Map<string, RemoteProgress>();
   // Applications of remote records run one after another, so that one never decides on rows that
   // another is about to change.
   private applying: Promise<unknown> = Promise.resolve();
   private readonly books: BookIndex;
+  // The books table's generation at the last adoption that went through.
+  private adoptedGeneration = -1;
 
   constructor(
     private readonly db: AppDatabase,
@@ -69,7 +71,8 @@ export class SyncService {
   ) {
     this.clientFactory = options.clientFactory ?? ((baseUrl) => new SyncClient(baseUrl));
     this.serverUrlSetting = options.defaultServerUrl;
-    this.clock = options.clock ?? Date.now;
+    const clock = options.clock ?? Date.now;
+    this.clock = () => Math.floor(clock());
     this.books = new BookIndex(db);
   }
 
@@ -213,9 +216,10 @@ export class SyncService {
 
   /** Follows the player's playing flag: every change after the first value starts a background run. */
   watchPlayback(playing: Observable<boolean>): void {
-    if (this.playback !== null) return;
+    if (this.watchingPlayback) return;
+    this.watchingPlayback = true;
     let first = true;
-    this.playback = playing.pipe(distinctUntilChanged()).subscribe((value) => {
+    playing.pipe(distinctUntilChanged()).subscribe((value) => {
       this.playing = value;
       if (first) {
         first = false;
@@ -290,7 +294,7 @@ export class SyncService {
       }),
     });
     if (!request.isEmpty) await client.push(token, request);
-    await this._write({ pushWatermark: Math.max(watermark, started - 1) });
+    await this._write({ pushWatermark: started - 1 });
   }
 
   /** Fetches and applies the server's changes page by page, keeping the cursor of every applied page. */
@@ -312,14 +316,15 @@ export class SyncService {
    */
   private _apply(page: SyncPullResponse): Promise<void> {
     return this._exclusive(async () => {
-      await this._settings();
       const context = await ApplyContext.load(this.db, this.books, page);
       for (const book of page.books) this._applyBook(context, book);
       for (const bookmark of page.bookmarks) this._applyBookmark(context, bookmark);
       for (const progress of page.progress) this._applyProgress(context, progress);
       context.updateSettings({ cursor: page.cursor });
       await this._commit(context);
-      await this._adopt();
+      // Books become known only through scans: with the table unchanged since the last adoption,
+      // everything parked is still unknown.
+      if (this.books.generation !== this.adoptedGeneration) await this._adopt();
     });
   }
 
@@ -383,8 +388,12 @@ export class SyncService {
   }
 
   private async _adopt(): Promise<void> {
+    const generation = this.books.generation;
     const parked = await this.db.select(this.db.pendingRemote);
-    if (parked.length === 0) return;
+    if (parked.length === 0) {
+      this.adoptedGeneration = generation;
+      return;
+    }
     const known = new Set((await this.books.withKeys(parked.map((p) => p.bookContentKey))).map((b) => b.contentKey));
 
     // Decoded in the order read; an unexpected failure leaves its row and the rows after it parked.
@@ -412,6 +421,7 @@ export class SyncService {
     }
     await this._commit(context);
     if (failure !== null) throw failure;
+    this.adoptedGeneration = generation;
   }
 
   private async _commit(context: ApplyContext): Promise<void> {
