@@ -15,6 +15,7 @@ import type {
   SyncSettingUpdate,
 } from "../data/database";
 import type { BookIndex } from "./book_index";
+import { parkedKinds } from "./wire_rows";
 import type { RemoteProgress } from "./sync_state";
 
 // Values bound per look-up statement, well below SQLite's limit of 32766.
@@ -100,11 +101,19 @@ export class ApplyContext {
       db.select(db.progress, { where: { bookId: oneOf(chunk) } }),
     );
 
-    // Only records of unknown books are parked, so only their parked rows are needed.
-    const parkedKeys = new Set<string>();
-    for (const r of records.bookmarks ?? []) if (!booksByKey.has(r.bookContentKey)) parkedKeys.add(r.id);
-    for (const r of records.progress ?? []) if (!booksByKey.has(r.bookContentKey)) parkedKeys.add(r.bookContentKey);
-    const parked = await inChunks([...parkedKeys], (chunk) => db.select(db.pendingRemote, { where: { rowKey: oneOf(chunk) } }));
+    // Only records of unknown books are parked, so only their parked rows are needed; looked up by
+    // kind and row key, the table's key.
+    const parkedBookmarks = new Set<string>();
+    const parkedProgress = new Set<string>();
+    for (const r of records.bookmarks ?? []) if (!booksByKey.has(r.bookContentKey)) parkedBookmarks.add(r.id);
+    for (const r of records.progress ?? []) if (!booksByKey.has(r.bookContentKey)) parkedProgress.add(r.bookContentKey);
+    const parked: PendingRemoteData[] = [];
+    for (const [kind, rowKeys] of [
+      [parkedKinds.bookmark, parkedBookmarks],
+      [parkedKinds.progress, parkedProgress],
+    ] as const) {
+      parked.push(...(await inChunks([...rowKeys], (chunk) => db.select(db.pendingRemote, { where: { kind, rowKey: oneOf(chunk) } }))));
+    }
 
     return new ApplyContext(
       db,
