@@ -57,7 +57,7 @@ const storeTest = {
     }
   },
   /** Benchmark: inserts `count` books in batches of 50, then times listing recomputes. */
-  async bench(count: number, rounds: number): Promise<{ insertMs: number; recomputeMs: number[] }> {
+  async bench(count: number, rounds: number): Promise<{ insertMs: number; recomputeMs: number[]; searchMs: number[] }> {
     await db.delete(db.books, {});
     await db.delete(db.bookSources, {});
     await db.delete(db.progress, {});
@@ -65,14 +65,18 @@ const storeTest = {
     const start = performance.now();
     await insertLibrary(db, library);
     const insertMs = performance.now() - start;
-    const stream = repository.watchLibrary("lastPlayed", true, "");
-    const recomputeMs: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const t = performance.now();
-      await firstValueFrom(stream);
-      recomputeMs.push(performance.now() - t);
-    }
-    return { insertMs, recomputeMs };
+    const time = async (query: string) => {
+      const stream = repository.watchLibrary("lastPlayed", true, query);
+      await firstValueFrom(stream); // warm the statement cache
+      const out: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t = performance.now();
+        await firstValueFrom(stream);
+        out.push(performance.now() - t);
+      }
+      return out;
+    };
+    return { insertMs, recomputeMs: await time(""), searchMs: await time("title author") };
   },
 };
 

@@ -43,23 +43,27 @@ function matches(entry: LibraryEntry, terms: readonly string[]): boolean {
   return terms.every((term) => haystack.includes(term));
 }
 
-interface ListingRow {
-  id: string;
-  contentKey: string;
-  title: string;
-  author: string;
-  durationMs: number;
-  dateAddedMs: number;
-  isSingleFile: number | boolean;
-  updatedAt: number;
-  deleted: number | boolean;
-  sourcePath: string | null;
-  coverPath: string | null;
-  searchText: string | null;
-  missing: number | boolean | null;
-  positionMs: number | null;
-  finished: number | boolean | null;
-}
+const orderTerms: Record<LibrarySort, string> = {
+  title: "b.title ASC",
+  author: "b.author ASC, b.title ASC",
+  dateAdded: "b.date_added_ms DESC",
+  // No progress row gives NULL for the first term, and NULL sorts last in descending order.
+  lastPlayed:
+    "(p.last_played_ms > 0) DESC, CASE WHEN p.last_played_ms > 0 THEN p.last_played_ms ELSE b.date_added_ms END DESC, b.title ASC",
+};
+
+// The whole listing comes back as one JSON text: far cheaper to hand over (and, in the browser,
+// to pass between threads) than ten thousand row objects.
+const listingSql = (sort: LibrarySort, includeFinished: boolean) => `
+  SELECT json_group_array(json_array(b.id, b.content_key, b.title, b.author, b.duration_ms, b.date_added_ms,
+      b.is_single_file, b.updated_at, s.path, s.cover_path, s.search_text, s.missing, p.position_ms, p.finished)
+    ORDER BY ${orderTerms[sort]}) AS listing
+  FROM books b
+  LEFT JOIN book_sources s ON s.book_id = b.id
+  LEFT JOIN progress p ON p.book_id = b.id
+  WHERE b.deleted = 0${includeFinished ? "" : " AND (p.finished IS NULL OR p.finished = 0)"}`;
+
+type ListingRow = [string, string, string, string, number, number, number, number, string | null, string | null, string | null, number | null, number | null, number | null];
 
 export class LibraryRepository {
   constructor(
@@ -84,71 +88,25 @@ export class LibraryRepository {
 
   /** The books not deleted, in `sort` order, filtered, with finished books at the end. */
   watchLibrary(sort: LibrarySort, includeFinished: boolean, query: string): Observable<LibraryEntry[]> {
-    let q = this.db.kysely
-      .selectFrom("books")
-      .leftJoin("book_sources", "book_sources.bookId", "books.id")
-      .leftJoin("progress", "progress.bookId", "books.id")
-      .select([
-        "books.id",
-        "books.contentKey",
-        "books.title",
-        "books.author",
-        "books.durationMs",
-        "books.dateAddedMs",
-        "books.isSingleFile",
-        "books.updatedAt",
-        "books.deleted",
-        "book_sources.path as sourcePath",
-        "book_sources.coverPath",
-        "book_sources.searchText",
-        "book_sources.missing",
-        "progress.positionMs",
-        "progress.finished",
-      ])
-      .where("books.deleted", "=", false);
-    switch (sort) {
-      case "title":
-        q = q.orderBy("books.title", "asc");
-        break;
-      case "author":
-        q = q.orderBy("books.author", "asc").orderBy("books.title", "asc");
-        break;
-      case "dateAdded":
-        q = q.orderBy("books.dateAddedMs", "desc");
-        break;
-      case "lastPlayed":
-        // No progress row gives NULL for the first term, and NULL sorts last in descending order.
-        q = q
-          .orderBy(sql`(progress.last_played_ms > 0)`, "desc")
-          .orderBy(sql`CASE WHEN progress.last_played_ms > 0 THEN progress.last_played_ms ELSE books.date_added_ms END`, "desc")
-          .orderBy("books.title", "asc");
-        break;
-    }
+    const statement = sql.raw<{ listing: string }>(listingSql(sort, includeFinished));
     const terms = searchTerms(query);
-    return this.db.watch(q, (rows) => {
+    return this.db.watchTables(["books", "book_sources", "progress"], async () => {
+      const { rows } = await statement.execute(this.db.kysely);
       const unfinished: LibraryEntry[] = [];
       const finished: LibraryEntry[] = [];
-      for (const row of rows as ListingRow[]) {
-        const entry = new LibraryEntry(
-          {
-            id: row.id,
-            contentKey: row.contentKey,
-            title: row.title,
-            author: row.author,
-            durationMs: row.durationMs,
-            dateAddedMs: row.dateAddedMs,
-            isSingleFile: row.isSingleFile === 1 || row.isSingleFile === true,
-            updatedAt: row.updatedAt,
-            deleted: row.deleted === 1 || row.deleted === true,
-          },
-          row.sourcePath ?? "",
-          row.coverPath ?? undefined,
-          row.searchText ?? undefined,
-          row.positionMs ?? 0,
-          row.finished === 1 || row.finished === true,
-          row.missing === 1 || row.missing === true,
-        );
-        if (entry.finished && !includeFinished) continue;
+      for (const r of JSON.parse(rows[0]?.listing ?? "[]") as ListingRow[]) {
+        const book: Book = {
+          id: r[0],
+          contentKey: r[1],
+          title: r[2],
+          author: r[3],
+          durationMs: r[4],
+          dateAddedMs: r[5],
+          isSingleFile: r[6] === 1,
+          updatedAt: r[7],
+          deleted: false,
+        };
+        const entry = new LibraryEntry(book, r[8] ?? "", r[9] ?? undefined, r[10] ?? undefined, r[12] ?? 0, r[13] === 1, r[11] === 1);
         if (terms.length > 0 && !matches(entry, terms)) continue;
         (entry.finished ? finished : unfinished).push(entry);
       }

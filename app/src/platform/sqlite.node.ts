@@ -9,6 +9,8 @@ export function nodeSqliteOpener(path: string): SqliteOpener {
 
 export function openNodeSqlite(path: string): SqliteConnection {
   const db = new Database(path);
+  // A write-ahead log makes each commit one append instead of a rollback journal's create, write and delete.
+  if (path !== ":memory:" && path !== "") db.pragma("journal_mode = WAL");
   // Prepared statements are kept by their text; the app issues a small fixed set of shapes.
   const cache = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {

@@ -41,6 +41,13 @@ async function open(filename: string): Promise<void> {
     throw error;
   }
   const opened = new pool.OpfsSAHPoolDb(filename);
+  // This worker is the file's only user (the owner lock), so it keeps SQLite's lock for good; that
+  // also lets the pool, which has no shared memory, keep a write-ahead log: a commit is then one
+  // append. The exclusive mode must be set before the log is first used.
+  opened.exec("PRAGMA locking_mode = EXCLUSIVE");
+  opened.exec("PRAGMA journal_mode = WAL");
+  // Statement journals and sorts in memory rather than in files of the pool.
+  opened.exec("PRAGMA temp_store = MEMORY");
   lastInsertRowid = () => Number(sqlite3.capi.sqlite3_last_insert_rowid(opened.pointer!));
   db = opened;
 }

@@ -30,6 +30,14 @@ export function tablesOf(node: unknown, into = new Set<string>()): Set<string> {
   return into;
 }
 
+type TargetNode = { kind?: string; table?: { identifier?: { name?: string } } };
+
+/** The table a write names as its target, without walking its (possibly large) values. */
+function targetOf(node: { kind?: string; into?: TargetNode; table?: TargetNode; from?: { froms?: TargetNode[] } }): string | undefined {
+  const target = node.kind === "InsertQueryNode" ? node.into : node.kind === "UpdateQueryNode" ? node.table : node.from?.froms?.[0];
+  return target?.kind === "TableNode" ? target.table?.identifier?.name : undefined;
+}
+
 const writeKinds = new Set(["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode", "MergeQueryNode"]);
 const rawWrite = /^\s*(?:insert|replace)\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?|^\s*update\s+(?:or\s+\w+\s+)?"?(\w+)"?|^\s*delete\s+from\s+"?(\w+)"?/i;
 const rawRead = /^\s*(?:select|pragma|explain|with\s+[\s\S]*\bselect\b[\s\S]*$)/i;
@@ -37,7 +45,11 @@ const rawRead = /^\s*(?:select|pragma|explain|with\s+[\s\S]*\bselect\b[\s\S]*$)/
 /** The tables a statement writes; "*" when it may change anything (unrecognised raw SQL). */
 export function writtenTables(query: CompiledQuery): Set<string> {
   const kind = (query.query as { kind?: string }).kind;
-  if (kind && writeKinds.has(kind)) return tablesOf(query.query);
+  if (kind && writeKinds.has(kind)) {
+    const target = targetOf(query.query as never);
+    // An aliased or unusual target: every table the statement names.
+    return target ? new Set([target]) : tablesOf(query.query);
+  }
   if (kind === "SelectQueryNode") return new Set();
   const match = rawWrite.exec(query.sql);
   if (match) return new Set([match[1] ?? match[2] ?? match[3]]);
