@@ -16,6 +16,7 @@ import { createUser } from "../../../server/src/app";
 import type { SyncConnection } from "../../src/sync/sync_service";
 import { SyncService, signedOutByServer } from "../../src/sync/sync_service";
 import type { SyncState } from "../../src/sync/sync_state";
+import { bookToWire } from "../../src/sync/wire_rows";
 import { memoryDatabase } from "../support/db";
 import { addBook } from "../support/factories";
 import {
@@ -92,7 +93,7 @@ describe("push and pull", () => {
 
     // A newer record that is not deleted brings the book back, on both devices.
     const other = await rawDevice(username);
-    const restored = new SyncBook({ ...bookToFields(bookA), title: "Back Again", deleted: false, updatedAt: (await a.repository.book(bookA.id))!.updatedAt + 1000 });
+    const restored = new SyncBook({ ...bookToWire(bookA), title: "Back Again", deleted: false, updatedAt: (await a.repository.book(bookA.id))!.updatedAt + 1000 });
     await other.push(new SyncPushRequest({ books: [restored] }));
     await a.sync.syncNow();
     await b.sync.syncNow();
@@ -164,11 +165,6 @@ describe("push and pull", () => {
   });
 });
 
-function bookToFields(book: { contentKey: string; title: string; author: string; durationMs: number; dateAddedMs: number; isSingleFile: boolean; updatedAt: number; deleted: boolean }) {
-  const { contentKey, title, author, durationMs, dateAddedMs, isSingleFile, updatedAt, deleted } = book;
-  return { contentKey, title, author, durationMs, dateAddedMs, isSingleFile, updatedAt, deleted };
-}
-
 describe("offers and the conflict rule", () => {
   it("replaces the place of a book played here and offers the old one back", async () => {
     const { a, b } = await twoDevices();
@@ -216,7 +212,7 @@ describe("offers and the conflict rule", () => {
     const raw = await rawDevice(other);
     await raw.push(
       new SyncPushRequest({
-        books: [new SyncBook({ ...bookToFields((await a.repository.book(book.id))!), title: "Theirs", updatedAt: bookRow.updatedAt + delta })],
+        books: [new SyncBook({ ...bookToWire((await a.repository.book(book.id))!), title: "Theirs", updatedAt: bookRow.updatedAt + delta })],
         progress: [new SyncProgress({ bookContentKey: "k1", positionMs: 1, lastPlayedMs: 1, finished: true, speed: 2, updatedAt: progressRow.updatedAt + delta })],
         bookmarks: [new SyncBookmark({ id: bookmarkId, bookContentKey: "k1", positionMs: 9, createdAtMs: 9, kind: "sleepTimer", updatedAt: bookmarkRow.updatedAt + delta, deleted: true })],
       }),
@@ -245,14 +241,16 @@ describe("parked records", () => {
       ["bookmark", bookmarkA.id, "k2"],
       ["progress", "k2", "k2"],
     ]);
-    expect(JSON.parse(parked[1].payload)).toEqual((await a.repository.progressFor(bookA.id)) && {
+    const progressA = (await a.repository.progressFor(bookA.id))!;
+    expect(JSON.parse(parked[1].payload)).toEqual({
       bookContentKey: "k2",
       positionMs: 42 * minute,
-      lastPlayedMs: expect.any(Number),
+      lastPlayedMs: progressA.lastPlayedMs,
       finished: false,
       speed: 1,
-      updatedAt: expect.any(Number),
+      updatedAt: progressA.updatedAt,
     });
+    expect(parked[1].updatedAt).toBe(progressA.updatedAt);
 
     // Unreadable payloads for a known book are dropped; rows of books still unknown stay.
     await b.db.insert(b.db.pendingRemote, [
