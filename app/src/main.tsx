@@ -134,6 +134,7 @@ class SessionAppState {
   retain(): () => void {
     if (this.disposeTimer !== null) clearTimeout(this.disposeTimer);
     this.disposeTimer = null;
+    this.navigator.attachToBrowser();
     const subscription = this.services.syncService.state.subscribe(() => this.onSessionChanged());
     return () => {
       subscription.unsubscribe();

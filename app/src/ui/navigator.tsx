@@ -130,8 +130,15 @@ export class NavigatorHandle {
     private readonly observers: readonly NavigatorObserver[] = [],
     private readonly useBrowserHistory = true,
   ) {
-    if (useBrowserHistory) browserHistory.attach(this);
     this.insert(home);
+  }
+
+  /**
+   * Makes this the navigator that the back gesture pops. Called once it is shown, not when it is
+   * made: a navigator may be made and thrown away without ever being shown.
+   */
+  attachToBrowser(): void {
+    if (this.useBrowserHistory && !this.disposed) browserHistory.attach(this);
   }
 
   get top(): Route | undefined {

@@ -1,0 +1,134 @@
+// The built app served by the real sync server, driven in Chromium at a phone's size: sign in, add a
+// folder, open a book, play it, and find its place on the server.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { SyncClient } from "tavisell_sync";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { createUser, startServer, type RunningServer } from "../../server/src/app";
+import { appRoot, launchBrowser } from "./support/browser";
+
+const fixtures = join(appRoot, "test", "fixtures");
+/** The folder the robot "picks": its layout inside the origin's private file system. */
+const pickedFolder = {
+  name: "Audiobooks",
+  files: {
+    "Two Parts/part1.mp3": "part1.mp3",
+    "Two Parts/part2.mp3": "part2.mp3",
+    "Chaptered/chapters_faststart.m4b": "chapters_faststart.m4b",
+  } as Record<string, string>,
+};
+
+let outDir: string;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), "tavisell-journey-"));
+  // The release build, as `npm start` makes it (the test runner's NODE_ENV would give React's development build).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root: appRoot, configFile: join(appRoot, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  server = await startServer({ staticDir: outDir });
+  await createUser(server, "alice", "correct horse");
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** A phone-sized page whose directory picker hands over the pre-filled folder. */
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
+  await page.addInitScript((name) => {
+    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+  }, pickedFolder.name);
+  await page.goto(server.url);
+  const files = Object.entries(pickedFolder.files).map(([path, fixture]) => [path, readFileSync(join(fixtures, fixture)).toString("base64")]);
+  await page.evaluate(
+    async ({ name, files }) => {
+      const top = await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+      for (const [path, base64] of files) {
+        const [folder, file] = path.split("/");
+        const handle = await (await top.getDirectoryHandle(folder, { create: true })).getFileHandle(file, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      }
+    },
+    { name: pickedFolder.name, files },
+  );
+  return { context, page };
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.getByLabel("Username").fill("alice");
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+test("sign in, add a folder, open and play a book; its place reaches the server", async () => {
+  const { context, page } = await phone();
+  try {
+    // Signed out, the account screen is the only page.
+    await page.getByRole("heading", { name: "Account" }).waitFor();
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByText("Enter your username").waitFor();
+    await signIn(page, "wrong");
+    await page.getByRole("alert").getByText("That user name and password do not match an account.").waitFor();
+
+    await signIn(page, "correct horse");
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+    await page.getByText("No books yet").waitFor();
+    expect(await page.getByTestId("player-bar").getByRole("button").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Add folder" }).click();
+    await page.getByText("Added 2 books").waitFor();
+    const books = page.getByRole("list", { name: "Books" });
+    await books.getByText("Two Part Book").waitFor();
+    await books.getByText("Fixture Book").waitFor();
+
+    // A book of a few seconds is within the last 30 s at once, so the player asks first.
+    await books.getByText("Two Part Book").click();
+    await page.getByRole("dialog").getByText("Finished?").waitFor();
+    await page.getByRole("button", { name: "Not yet" }).click();
+    await page.getByRole("heading", { name: "Two Part Book" }).waitFor();
+    expect(await page.getByTestId("player-bar").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await page.getByRole("button", { name: "Pause", exact: true }).waitFor();
+    await page.waitForFunction(() => !document.body.innerText.includes("0:00:00 of"), undefined, { timeout: 10_000 });
+    await page.getByRole("button", { name: "Pause", exact: true }).click();
+    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+
+    // The back gesture leaves the player; the bar below the library shows the book.
+    await page.goBack();
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+    await page.getByTestId("player-bar").getByText("Two Part Book").waitFor();
+
+    // Pausing saved the place and the end of playback started a sync run.
+    const client = new SyncClient(server.url);
+    try {
+      const { token } = await client.login("alice", "correct horse");
+      await expect
+        .poll(async () => Math.max(0, ...(await client.pull(token, 0)).progress.map((p) => p.positionMs)), { timeout: 15_000, interval: 250 })
+        .toBeGreaterThan(0);
+    } finally {
+      client.close();
+    }
+  } finally {
+    await context.close();
+  }
+}, 60_000);
