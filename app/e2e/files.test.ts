@@ -117,3 +117,23 @@ test("mounts survive a reload", async () => {
   expect(result.cover).toBe(2);
   expect(result.top).toEqual(["My Books", "My Books (2)"]);
 });
+
+test("files removed or replaced behind the file system's back are seen as they are now", async () => {
+  const result = await page.evaluate(async () => {
+    const t = window.filesTest;
+    const handle = await t.prefill("picked-three/Changing", { "Book/a.mp3": { text: "first" }, "Book/b.mp3": { text: "b" } });
+    const files = new t.WebFileSystem();
+    const root = await files.mount(handle);
+    await files.list(`${root}/Book`); // caches the handles
+    const before = await files.stat(`${root}/Book/a.mp3`);
+    const book = await handle.getDirectoryHandle("Book");
+    await book.removeEntry("a.mp3");
+    const gone = await files.stat(`${root}/Book/a.mp3`);
+    await t.prefill("picked-three/Changing", { "Book/a.mp3": { text: "second, longer" } });
+    const back = await files.readText(`${root}/Book/a.mp3`);
+    await handle.removeEntry("Book", { recursive: true });
+    const listing = await files.list(`${root}/Book`).then(() => "listed", () => "refused");
+    return { before: before?.size, gone, back, listing };
+  });
+  expect(result).toEqual({ before: 5, gone: null, back: "second, longer", listing: "refused" });
+});

@@ -2,7 +2,7 @@
 // "/storage/<name>" and its handle kept in IndexedDB, so that paths stay valid across reloads;
 // the app's private folders are OPFS folders seen as "/data/documents" and "/data/support".
 // Reads go through File.slice, so a large audio file is never loaded whole.
-import type { AppDirectories, DirEntry, EntryKind, FileStatus, FileSystem, RandomAccessFile } from "./files";
+import type { AppDirectories, DirEntry, FileStatus, FileSystem, RandomAccessFile } from "./files";
 import { joinPath } from "./files";
 
 export const storageRoot = "/storage";
@@ -70,28 +70,47 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException ? error.name === "NotFoundError" || error.name === "TypeMismatchError" : error instanceof NotFound;
 }
 
+// Every File.slice read is a round trip to the browser's file service costing milliseconds, so a
+// small read fetches this much from its offset and the next small reads inside it cost nothing.
+const readAhead = 64 * 1024;
+
 class SlicedFile implements RandomAccessFile {
+  private window?: { readonly start: number; readonly bytes: Uint8Array };
+
   constructor(private readonly file: File) {}
 
   get length(): number {
     return this.file.size;
   }
 
+  private async slice(start: number, end: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
+  }
+
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (offset < 0 || length <= 0 || offset >= this.file.size) return new Uint8Array(0);
-    return new Uint8Array(await this.file.slice(offset, Math.min(offset + length, this.file.size)).arrayBuffer());
+    const end = Math.min(offset + length, this.file.size);
+    if (end - offset > readAhead) return this.slice(offset, end);
+    const held = this.window;
+    if (!held || offset < held.start || end > held.start + held.bytes.length) {
+      this.window = { start: offset, bytes: await this.slice(offset, Math.min(offset + readAhead, this.file.size)) };
+    }
+    const { start, bytes } = this.window!;
+    return bytes.slice(offset - start, end - start);
   }
 
   async close(): Promise<void> {
-    // A File is a snapshot; there is nothing to let go of.
+    // A File is a snapshot; only the read-ahead is let go.
+    this.window = undefined;
   }
 }
 
 // Fails on bytes that are not UTF-8; keeps a BOM as text.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-// Folder handles by path, filled by listings and walks, so that a scan does not walk from the top for every file.
-const maxCachedFolders = 50_000;
+// Handles by path, filled by listings and walks, so that a scan neither walks from the top for
+// every file nor asks a folder for each file's handle again: each such ask is a round trip.
+const maxCachedHandles = 50_000;
 
 export interface WebFileSystemOptions {
   /** The IndexedDB database that keeps the mounts. */
@@ -107,6 +126,7 @@ export class WebFileSystem implements FileSystem {
   private database?: Promise<IDBDatabase>;
   private loaded?: Promise<Map<string, FileSystemDirectoryHandle>>;
   private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+  private readonly fileHandles = new Map<string, FileSystemFileHandle>();
   private readonly urlsByPath = new Map<string, CachedUrl>();
   private readonly urls = new Map<string, CachedUrl>();
 
@@ -158,8 +178,7 @@ export class WebFileSystem implements FileSystem {
     const map = await this.mountMap();
     if (!map.delete(name)) return;
     await withStore(await this.db(), "readwrite", (s) => s.delete(name));
-    const prefix = joinPath(storageRoot, name);
-    for (const key of this.folders.keys()) if (key === prefix || key.startsWith(`${prefix}/`)) this.folders.delete(key);
+    this.forget(joinPath(storageRoot, name));
   }
 
   // ---- Paths to handles
@@ -195,8 +214,20 @@ export class WebFileSystem implements FileSystem {
   }
 
   private remember(path: string, handle: FileSystemDirectoryHandle): void {
-    if (this.folders.size >= maxCachedFolders) this.folders.clear();
+    if (this.folders.size >= maxCachedHandles) this.folders.clear();
     this.folders.set(path, handle);
+  }
+
+  /** Drops the cached handles at and below `path`. */
+  private forget(path: string): void {
+    for (const cache of [this.folders, this.fileHandles]) {
+      for (const key of cache.keys()) if (key === path || key.startsWith(`${path}/`)) cache.delete(key);
+    }
+  }
+
+  private rememberFile(path: string, handle: FileSystemFileHandle): void {
+    if (this.fileHandles.size >= maxCachedHandles) this.fileHandles.clear();
+    this.fileHandles.set(path, handle);
   }
 
   /** Runs `body` on the folder's handle; a stale cached handle is dropped and the walk done again. */
@@ -206,7 +237,7 @@ export class WebFileSystem implements FileSystem {
     } catch (error) {
       const key = `/${components(path).join("/")}`;
       if (!isNotFound(error) || !this.folders.has(key)) throw error;
-      for (const cached of this.folders.keys()) if (cached === key || cached.startsWith(`${key}/`)) this.folders.delete(cached);
+      this.forget(key);
       return body(await this.folder(path));
     }
   }
@@ -218,9 +249,22 @@ export class WebFileSystem implements FileSystem {
     return { parent: `/${parts.join("/")}`, name };
   }
 
+  /** The file's current content; a cached handle that no longer finds it is dropped and the path resolved again. */
   private async fileAt(path: string): Promise<File> {
+    const key = `/${components(path).join("/")}`;
+    const cached = this.fileHandles.get(key);
+    if (cached) {
+      try {
+        return await cached.getFile();
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        this.fileHandles.delete(key);
+      }
+    }
     const { parent, name } = this.split(path);
-    return this.inFolder(parent, async (folder) => (await folder.getFileHandle(name)).getFile());
+    const handle = await this.inFolder(parent, (folder) => folder.getFileHandle(name));
+    this.rememberFile(key, handle);
+    return handle.getFile();
   }
 
   /** The virtual folders above the mounts and the private folders. */
@@ -242,7 +286,9 @@ export class WebFileSystem implements FileSystem {
       const out: DirEntry[] = [];
       for await (const [name, child] of handle.entries()) {
         const path = joinPath(folder, name);
-        if (child.kind === "directory") this.remember(`/${components(path).join("/")}`, child as FileSystemDirectoryHandle);
+        const key = `/${components(path).join("/")}`;
+        if (child.kind === "directory") this.remember(key, child as FileSystemDirectoryHandle);
+        else this.rememberFile(key, child as FileSystemFileHandle);
         out.push({ name, path, kind: child.kind === "directory" ? "folder" : "file" });
       }
       return out;
@@ -252,17 +298,15 @@ export class WebFileSystem implements FileSystem {
   async stat(path: string): Promise<FileStatus | null> {
     if ((await this.virtualEntries(path)) !== undefined) return { kind: "folder", size: 0, modifiedMs: 0 };
     try {
+      try {
+        const file = await this.fileAt(path);
+        return { kind: "file", size: file.size, modifiedMs: file.lastModified };
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === "TypeMismatchError")) throw error;
+      }
       const { parent, name } = this.split(path);
-      return await this.inFolder(parent, async (folder) => {
-        try {
-          const file = await (await folder.getFileHandle(name)).getFile();
-          return { kind: "file" as EntryKind, size: file.size, modifiedMs: file.lastModified };
-        } catch (error) {
-          if (!(error instanceof DOMException && error.name === "TypeMismatchError")) throw error;
-          await folder.getDirectoryHandle(name);
-          return { kind: "folder" as EntryKind, size: 0, modifiedMs: 0 };
-        }
-      });
+      await this.inFolder(parent, (folder) => folder.getDirectoryHandle(name));
+      return { kind: "folder", size: 0, modifiedMs: 0 };
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;

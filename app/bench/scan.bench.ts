@@ -1,0 +1,98 @@
+// Scan benchmark. On Node: a generated library of 2,000 books in 10,000 files, imported into a
+// real SQLite file, then rescanned unchanged (which must open no audio file). In Chromium: a
+// 200-book library in an OPFS folder mounted as a picked folder, imported into the OPFS database.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AppDatabase } from "../src/data/database";
+import { LibraryRepository } from "../src/data/library_repository";
+import { nodeSqliteOpener } from "../src/platform/sqlite.node.js";
+import { CountingFileSystem } from "../test/support/files";
+import { buildM4b, tinyPng } from "../test/support/m4b";
+
+const books = 2_000;
+const singleFileBooks = 1_000;
+const partsPerMultiFileBook = 9; // 1,000 single files + 1,000 × 9 parts = 10,000 files
+
+function generate(root: string): number {
+  let files = 0;
+  for (let i = 0; i < books; i++) {
+    const folder = join(root, `Author ${i % 97}`, `Book ${i}`);
+    mkdirSync(folder, { recursive: true });
+    const author = `Author ${i % 97}`;
+    if (i < singleFileBooks) {
+      const chapters = Array.from({ length: 12 }, (_, c) => ({ title: `Chapter ${c + 1}`, startMs: c * 600_000 }));
+      const cover = i % 10 === 0 ? { bytes: tinyPng, png: true } : undefined;
+      writeFileSync(join(folder, "book.m4b"), buildM4b({ title: `Title ${i}`, author, durationMs: 7_200_000, chapters, cover, padding: i % 50 }));
+      if (i % 3 === 0) writeFileSync(join(folder, "notes.txt"), `Notes on title ${i}, read by Narrator ${i % 13}.`);
+      files++;
+    } else {
+      for (let p = 1; p <= partsPerMultiFileBook; p++) {
+        const part = buildM4b({ title: `Part ${p}`, author, album: `Title ${i}`, durationMs: 1_800_000, padding: p });
+        writeFileSync(join(folder, `${String(p).padStart(2, "0")} Part ${p}.m4a`), part);
+        files++;
+      }
+      if (i % 4 === 0) writeFileSync(join(folder, "cover.jpg"), "jpeg");
+    }
+  }
+  return files;
+}
+
+const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
+
+async function nodeBench(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "tavisell-scan-bench-"));
+  try {
+    const library = join(work, "Library");
+    const support = join(work, "support");
+    mkdirSync(support);
+    const fileCount = generate(library);
+    const files = new CountingFileSystem();
+    const db = new AppDatabase(nodeSqliteOpener(join(work, "library.sqlite")));
+    const repository = new LibraryRepository(db, files, { documents: work, support });
+    await repository.folders(); // opens and creates the database outside the timings
+
+    let start = process.hrtime.bigint();
+    const added = await repository.importFrom(library);
+    const first = ms(start);
+    const firstOpens = files.opens;
+    console.log(
+      `node first scan: ${added} books, ${fileCount} files in ${first.toFixed(0)} ms = ${((fileCount / first) * 1000).toFixed(0)} files/s ` +
+        `(target >= 500 files/s); ${firstOpens} opens`,
+    );
+
+    for (let round = 1; round <= 3; round++) {
+      files.reset();
+      start = process.hrtime.bigint();
+      const result = await repository.rescan();
+      const rescan = ms(start);
+      console.log(
+        `node unchanged rescan #${round}: ${rescan.toFixed(0)} ms (target <= 1000 ms); added ${result.added}, updated ${result.updated}; ` +
+          `audio files opened: ${files.opens} (target 0)`,
+      );
+    }
+    await db.close();
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function browserBench(): Promise<void> {
+  const { startHarness } = await import("../e2e/support/browser");
+  const harness = await startHarness();
+  try {
+    const page = await harness.open("/e2e/pages/files_bench.html");
+    await page.waitForFunction(() => document.title === "ready" || document.title.startsWith("failed"), undefined, { timeout: 60_000 });
+    const figures = await page.evaluate(() => (window as unknown as { scanBench: (books: number) => Promise<string[]> }).scanBench(200));
+    for (const line of figures) console.log(`browser ${line}`);
+  } finally {
+    await harness.close();
+  }
+}
+
+await nodeBench();
+try {
+  await browserBench();
+} catch (error) {
+  console.log(`browser scan: not measured (${error instanceof Error ? error.message : String(error)})`);
+}

@@ -1,0 +1,79 @@
+// Benchmark page: a generated library in an OPFS folder, mounted as a picked folder, imported
+// into the OPFS database and rescanned unchanged. Prints figures; asserts nothing.
+import { AppDatabase } from "../../src/data/database";
+import { LibraryRepository } from "../../src/data/library_repository";
+import type { FileSystem, RandomAccessFile } from "../../src/platform/files";
+import { WebFileSystem } from "../../src/platform/files.web";
+import { webSqliteOpener } from "../../src/platform/sqlite.web";
+import { buildM4b } from "../../test/support/m4b";
+
+/** The web file system, counting opens (every read of file content). */
+function counting(inner: WebFileSystem): FileSystem & { opens: number } {
+  const wrapper = Object.create(inner) as WebFileSystem & { opens: number };
+  wrapper.opens = 0;
+  wrapper.open = (path: string): Promise<RandomAccessFile> => {
+    wrapper.opens++;
+    return inner.open(path);
+  };
+  return wrapper;
+}
+
+async function writeFile(folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  await writable.close();
+}
+
+/** Half single-file books with chapters, half books of four parts. */
+async function generate(root: FileSystemDirectoryHandle, books: number): Promise<number> {
+  let files = 0;
+  for (let i = 0; i < books; i++) {
+    const author = `Author ${i % 17}`;
+    const folder = await (await root.getDirectoryHandle(author, { create: true })).getDirectoryHandle(`Book ${i}`, { create: true });
+    if (i % 2 === 0) {
+      const chapters = Array.from({ length: 12 }, (_, c) => ({ title: `Chapter ${c + 1}`, startMs: c * 600_000 }));
+      await writeFile(folder, "book.m4b", buildM4b({ title: `Title ${i}`, author, durationMs: 7_200_000, chapters }));
+      files++;
+    } else {
+      for (let p = 1; p <= 4; p++) {
+        await writeFile(folder, `0${p} Part.m4a`, buildM4b({ title: `Part ${p}`, author, album: `Title ${i}`, durationMs: 1_800_000 }));
+        files++;
+      }
+    }
+  }
+  return files;
+}
+
+async function scanBench(books: number): Promise<string[]> {
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry("bench-library", { recursive: true }).catch(() => undefined);
+  const root = await (await opfs.getDirectoryHandle("bench-library", { create: true })).getDirectoryHandle("Library", { create: true });
+  const fileCount = await generate(root, books);
+  const web = new WebFileSystem({ databaseName: "tavisell-files-bench" });
+  const files = counting(web);
+  const path = await web.mount(root);
+  const db = new AppDatabase(webSqliteOpener(web.directories));
+  const repository = new LibraryRepository(db, files, web.directories);
+  await repository.folders();
+  const lines: string[] = [];
+
+  let start = performance.now();
+  const added = await repository.importFrom(path);
+  let took = performance.now() - start;
+  lines.push(`first scan (OPFS, web database): ${added} books, ${fileCount} files in ${took.toFixed(0)} ms = ${((fileCount / took) * 1000).toFixed(0)} files/s; ${files.opens} opens`);
+
+  files.opens = 0;
+  start = performance.now();
+  const result = await repository.rescan();
+  took = performance.now() - start;
+  lines.push(`unchanged rescan: ${took.toFixed(0)} ms; added ${result.added}, updated ${result.updated}; audio files opened: ${files.opens} (target 0)`);
+
+  await repository.removeFolder(path);
+  await db.close();
+  await web.unmount(path);
+  await opfs.removeEntry("bench-library", { recursive: true });
+  return lines;
+}
+
+(window as unknown as { scanBench: typeof scanBench }).scanBench = scanBench;
+document.title = "ready";
