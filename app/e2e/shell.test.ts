@@ -7,8 +7,9 @@ beforeAll(async () => {
 });
 afterAll(async () => harness?.close());
 
-test("the app's first page shows its name", async () => {
+test("the app's first page, signed out, is the sign-in form under the app's name", async () => {
   const page = await harness.open("/");
-  await page.getByRole("heading", { name: "Tavisell" }).waitFor();
+  await page.getByRole("heading", { name: "Account" }).waitFor();
+  await page.getByRole("button", { name: "Sign in" }).waitFor();
   expect(await page.title()).toBe("Tavisell");
 });
