@@ -11,6 +11,9 @@ export function openNodeSqlite(path: string): SqliteConnection {
   const db = new Database(path);
   // A write-ahead log makes each commit one append instead of a rollback journal's create, write and delete.
   if (path !== ":memory:" && path !== "") db.pragma("journal_mode = WAL");
+  // Sorting a big listing needs more than the default 2 MiB of cache before SQLite spills it to a file.
+  db.pragma("cache_size = -16384");
+  db.pragma("temp_store = MEMORY");
   // Prepared statements are kept by their text; the app issues a small fixed set of shapes.
   const cache = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
