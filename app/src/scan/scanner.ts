@@ -185,8 +185,6 @@ async function listOrNull(files: ScanFiles, folder: string): Promise<DirEntry[] 
   }
 }
 
-type Found = BookCandidate;
-
 /** Lets at most `limit` operations run at once. */
 class Limiter {
   private running = 0;
@@ -195,13 +193,15 @@ class Limiter {
   constructor(private readonly limit: number) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
+    // A finished operation hands its slot straight to the next waiting one.
     if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+    else this.running++;
     try {
       return await work();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 }
@@ -211,7 +211,7 @@ class Limiter {
 const concurrentListings = 16;
 
 /** The candidates of `folder` and everything below it, in depth-first pre-order. */
-async function _findIn(files: ScanFiles, folder: string, limiter: Limiter): Promise<Found[]> {
+async function _findIn(files: ScanFiles, folder: string, limiter: Limiter): Promise<BookCandidate[]> {
   // The whole listing first; an unlistable folder is skipped with everything below it.
   const entries = await limiter.run(() => listOrNull(files, folder));
   if (entries === null) return [];
@@ -219,14 +219,14 @@ async function _findIn(files: ScanFiles, folder: string, limiter: Limiter): Prom
   const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
   audio.sort(byBaseName);
   subfolders.sort(byBaseName);
-  const out: Found[] = [];
+  const out: BookCandidate[] = [];
   if (audio.length > 0) {
     const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
     const fingerprint = await fingerprintText(files, audio).then(sha1Hex);
     out.push({ folder, files: audio, ...(cover ? { coverPath: cover.path } : {}), fingerprint });
   }
   const below = await Promise.all(subfolders.map((sub) => _findIn(files, sub, limiter)));
-  return out.concat(...below);
+  return out.concat(below.flat());
 }
 
 /** The books under `root`, depth-first, a folder's own book before those of its subfolders. */

@@ -74,6 +74,23 @@ describe("findBooks", () => {
     expect(await findBooks(files, tree.path("b/x.mp3"))).toEqual([]);
   });
 
+  test("the order stays depth-first pre-order when listings finish out of order", async () => {
+    tree = new TempTree();
+    const entries: Record<string, Uint8Array> = {};
+    for (const path of ["A/a.mp3", "A/A1/x.mp3", "A/A1/Deep/y.mp3", "A/A2/z.mp3", "B/b.mp3", "B/B1/w.mp3", "C/c.mp3"]) entries[`lib/${path}`] = fixture("part1.mp3");
+    tree.add(entries);
+    let delay = 30;
+    const slow: FileSystem = Object.assign(Object.create(files) as FileSystem, {
+      // Earlier listings take longer, so later ones finish first.
+      list: async (folder: string) => {
+        await new Promise((resolve) => setTimeout(resolve, (delay = Math.max(0, delay - 3))));
+        return files.list(folder);
+      },
+    });
+    const found = await findBooks(slow, tree.path("lib"));
+    expect(found.map((c) => c.folder.slice(tree.path("lib").length + 1))).toEqual(["A", "A/A1", "A/A1/Deep", "A/A2", "B", "B/B1", "C"]);
+  });
+
   test("a folder that cannot be listed is skipped with its subtree, and the walk goes on", async () => {
     tree = new TempTree().add({
       "lib/A/a.mp3": fixture("part1.mp3"),
