@@ -69,6 +69,15 @@ const pullSeconds = await timed(() => second.sync.syncNow());
 sample();
 clearInterval(sampler);
 
+// The everyday run on the same big library: one position saved since the last run, pushed and pulled back.
+const everyday: number[] = [];
+for (let i = 0; i < 20; i++) {
+  const id = library.books[i].id;
+  await first.lib.db.insertOrUpdate(first.lib.db.progress, { bookId: id, positionMs: i * 1000, lastPlayedMs: Date.now(), updatedAt: Date.now() });
+  everyday.push(await timed(() => first.sync.syncNow()));
+}
+everyday.sort((x, y) => x - y);
+
 const db = second.lib.db;
 const pulledProgress = (await db.select(db.progress)).filter((p) => p.updatedAt > 0).length;
 const pulledBookmarks = (await db.select(db.bookmarks)).length;
@@ -79,6 +88,7 @@ console.log(`first device, first sync (push ${bookCount * 2 + bookmarks.length} 
 console.log(`second device, full pull (and push of its ${bookCount} scanned books): ${pullSeconds.toFixed(2)} s`);
 console.log(`  applied there: ${pulledProgress} progress rows, ${pulledBookmarks} bookmarks`);
 console.log(`both together: ${(pushSeconds + pullSeconds).toFixed(2)} s (target <= ${targetSeconds} s)`);
+console.log(`one changed position on that library, push and pull: median ${(everyday[10] * 1000).toFixed(1)} ms over ${everyday.length} runs`);
 console.log(`peak memory of the process (server included): rss ${mb(peakRss)} MB, heap ${mb(peakHeap)} MB (before the syncs: rss ${mb(before.rss)} MB, heap ${mb(before.heap)} MB)`);
 
 await first.lib.cleanup();

@@ -13,7 +13,7 @@ import {
   type SyncPullResponse,
 } from "tavisell_sync";
 import { config } from "../config";
-import type { AppDatabase, PendingRemoteData, SyncSetting, SyncSettingUpdate } from "../data/database";
+import type { AppDatabase, Book, PendingRemoteData, SyncSetting, SyncSettingUpdate } from "../data/database";
 import { greaterThan } from "../data/store/store";
 import { ApplyContext } from "./apply_context";
 import { BookIndex } from "./book_index";
@@ -36,6 +36,8 @@ export const signedOutByServer = "Signed out by the server. Sign in again.";
 const notTheSyncServer = "That address answered, but it is not the sync server.";
 const unusableDefaultServer = "This app's sync server address is not usable. Check the app's settings.";
 
+// Values bound per look-up statement, well below SQLite's limit of 32766.
+const idsPerLookup = 5000;
 // After the first page, at most this many follow-up pages are fetched in one pull.
 const maxFollowUpPages = 1000;
 
@@ -277,13 +279,14 @@ export class SyncService {
     // Taken before any row is read: a change stamped later is left for the next push. A change
     // stamped in this very millisecond may land after the reads, so the next push starts at it again.
     const started = this.clock();
-    const books = await this.db.select(this.db.books);
-    const keyOf = new Map(books.map((b) => [b.id, b.contentKey]));
-    const bookmarks = await this.db.select(this.db.bookmarks, { where: { updatedAt: greaterThan(watermark) } });
-    const progress = await this.db.select(this.db.progress, { where: { updatedAt: greaterThan(watermark) } });
+    const changed = { updatedAt: greaterThan(watermark) };
+    const books = await this.db.select(this.db.books, { where: changed });
+    const bookmarks = await this.db.select(this.db.bookmarks, { where: changed });
+    const progress = await this.db.select(this.db.progress, { where: changed });
+    const keyOf = await this._contentKeys(books, [...bookmarks, ...progress].map((row) => row.bookId));
 
     const request = new SyncPushRequest({
-      books: books.filter((b) => b.updatedAt > watermark).map(bookToWire),
+      books: books.map(bookToWire),
       bookmarks: bookmarks.flatMap((b) => {
         const key = keyOf.get(b.bookId);
         return key === undefined ? [] : [bookmarkToWire(b, key)];
@@ -295,6 +298,22 @@ export class SyncService {
     });
     if (!request.isEmpty) await client.push(token, request);
     await this._write({ pushWatermark: started - 1 });
+  }
+
+  /** The content keys of the given books, and of the books with the other ids that exist. */
+  private async _contentKeys(books: readonly Book[], bookIds: readonly string[]): Promise<Map<string, string>> {
+    const keyOf = new Map(books.map((b) => [b.id, b.contentKey]));
+    const others = [...new Set(bookIds.filter((id) => !keyOf.has(id)))];
+    // Only the two columns: reading whole rows of a big library costs far more than finding them.
+    for (let i = 0; i < others.length; i += idsPerLookup) {
+      const rows = await this.db.kysely
+        .selectFrom("books")
+        .select(["id", "contentKey"])
+        .where("id", "in", others.slice(i, i + idsPerLookup))
+        .execute();
+      for (const row of rows) keyOf.set(row.id, row.contentKey);
+    }
+    return keyOf;
   }
 
   /** Fetches and applies the server's changes page by page, keeping the cursor of every applied page. */
