@@ -137,3 +137,29 @@ test("files removed or replaced behind the file system's back are seen as they a
   });
   expect(result).toEqual({ before: 5, gone: null, back: "second, longer", listing: "refused" });
 });
+
+test("a mounted folder imports into the browser database; an embedded cover is copied into the private folder", async () => {
+  const result = await page.evaluate(async () => {
+    const t = window.filesTest;
+    const handle = await t.prefill("picked-four/Audiobooks", {
+      "Fixture/book.m4b": { fetch: "/test/fixtures/chapters_faststart.m4b" },
+      "Two/01.mp3": { fetch: "/test/fixtures/part1.mp3" },
+      "Two/02.mp3": { fetch: "/test/fixtures/part2.mp3" },
+      "Two/folder.png": { bytes: [0x89, 0x50, 0x4e, 0x47] },
+    });
+    const files = new t.WebFileSystem();
+    const root = await files.mount(handle);
+    const imported = await t.importMounted(files, root);
+    const fixture = imported.sources.find((s) => s.path.endsWith("book.m4b"))!;
+    const url = await files.urlFor(fixture.cover!);
+    const coverBytes = (await t.fetchBytes(url)).slice(0, 3);
+    files.releaseUrl(url);
+    return { ...imported, root, fixture, coverBytes };
+  });
+  expect(result.added).toBe(2);
+  expect(result.rescan).toEqual({ added: 0, updated: 0 });
+  expect(result.titles).toEqual(["Fixture Book", "Two Part Book"]);
+  expect(result.fixture.cover).toBe(`/data/support/covers/${result.fixture.bookId}.jpg`);
+  expect(result.coverBytes).toEqual([0xff, 0xd8, 0xff]);
+  expect(result.sources.find((s) => s.path === `${result.root}/Two`)?.cover).toBe(`${result.root}/Two/folder.png`);
+});

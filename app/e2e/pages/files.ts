@@ -1,7 +1,10 @@
 // Test page: the web file system and the directory picker over OPFS folders that stand in for
 // folders the user picked, plus the scanner running on top of them.
+import { AppDatabase } from "../../src/data/database";
+import { LibraryRepository } from "../../src/data/library_repository";
 import { WebDirectoryPicker } from "../../src/platform/directory_picker";
 import { WebFileSystem } from "../../src/platform/files.web";
+import { webSqliteOpener } from "../../src/platform/sqlite.web";
 import { findBooks, readCandidate } from "../../src/scan/scanner";
 
 /** What a pre-filled file holds: text, or the address of a file the dev server serves. */
@@ -50,7 +53,22 @@ async function fetchBytes(url: string): Promise<number[]> {
   return [...new Uint8Array(await (await fetch(url)).arrayBuffer())];
 }
 
-const filesTest = { WebFileSystem, WebDirectoryPicker, findBooks, readCandidate, opfsFolder, prefill, answerPicker, fetchBytes };
+/** Imports a mounted folder into the OPFS database; what the library then holds. */
+async function importMounted(files: WebFileSystem, path: string) {
+  const db = new AppDatabase(webSqliteOpener(files.directories));
+  try {
+    const repository = new LibraryRepository(db, files, files.directories);
+    const added = await repository.importFrom(path);
+    const sources = await db.select(db.bookSources, { orderBy: ["path"] });
+    const books = await db.select(db.books, { orderBy: ["title"] });
+    const rescan = await repository.rescan();
+    return { added, rescan, titles: books.map((b) => b.title), sources: sources.map((s) => ({ path: s.path, cover: s.coverPath ?? null, bookId: s.bookId })) };
+  } finally {
+    await db.close();
+  }
+}
+
+const filesTest = { WebFileSystem, WebDirectoryPicker, findBooks, readCandidate, opfsFolder, prefill, answerPicker, fetchBytes, importMounted };
 declare global {
   interface Window {
     filesTest: typeof filesTest;
