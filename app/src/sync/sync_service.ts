@@ -18,7 +18,16 @@ import { greaterThan } from "../data/store/store";
 import { ApplyContext } from "./apply_context";
 import { BookIndex } from "./book_index";
 import { initialSyncState, type RemoteProgress, type SyncState } from "./sync_state";
-import { bookmarkRow, bookmarkToWire, bookToWire, parkedKinds, parkedRow, progressRow, progressToWire } from "./wire_rows";
+import {
+  bookmarkRow,
+  bookmarkToWire,
+  bookToWire,
+  type ParkedKind,
+  parkedKinds,
+  parkedRow,
+  progressRow,
+  progressToWire,
+} from "./wire_rows";
 
 /** What the service needs of a sync client; `SyncClient` itself, or a stand-in in tests. */
 export type SyncConnection = Pick<SyncClient, "ping" | "login" | "logout" | "pull" | "push" | "close">;
@@ -394,7 +403,7 @@ export class SyncService {
   }
 
   /** Keeps only the newest parked version of each record. */
-  private _park(context: ApplyContext, kind: (typeof parkedKinds)[keyof typeof parkedKinds], record: SyncProgress | SyncBookmark): void {
+  private _park(context: ApplyContext, kind: ParkedKind, record: SyncProgress | SyncBookmark): void {
     const rowKey = record instanceof SyncBookmark ? record.id : record.bookContentKey;
     const parked = context.parked(kind, rowKey);
     if (parked !== undefined && parked.updatedAt >= record.updatedAt) return;
