@@ -1,5 +1,5 @@
 // The built app served by the real sync server, driven in Chromium at a phone's size: sign in, add a
-// folder, open a book, play it, and find its place on the server.
+// folder, open a book, play it, and find its place on the server and on a second device.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,7 +79,7 @@ async function signIn(page: Page, password: string): Promise<void> {
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
-test("sign in, add a folder, open and play a book; its place reaches the server", async () => {
+test("sign in, add a folder, open and play a book; its place reaches the server and another device", async () => {
   const { context, page } = await phone();
   try {
     // Signed out, the account screen is the only page.
@@ -128,7 +128,22 @@ test("sign in, add a folder, open and play a book; its place reaches the server"
     } finally {
       client.close();
     }
+
+    // A second device that has never played the book opens it at the first device's place.
+    const other = await phone();
+    try {
+      await signIn(other.page, "correct horse");
+      await other.page.getByRole("button", { name: "Add folder" }).click();
+      await other.page.getByText("Added 2 books").waitFor();
+      await other.page.getByRole("list", { name: "Books" }).getByText("Two Part Book").click();
+      await other.page.getByRole("button", { name: "Not yet" }).click();
+      await other.page.getByRole("heading", { name: "Two Part Book" }).waitFor();
+      const place = await other.page.getByText(/^\d+:\d\d:\d\d of /).innerText();
+      expect(place.startsWith("0:00:00 of")).toBe(false);
+    } finally {
+      await other.context.close();
+    }
   } finally {
     await context.close();
   }
-}, 60_000);
+}, 90_000);

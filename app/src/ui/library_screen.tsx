@@ -60,6 +60,7 @@ export interface LibraryScreenProps {
 const rescanLimitMs = 60_000;
 const progressIntervalMs = 200;
 const filledProgressFrom = 20;
+const firstOpenSyncWaitMs = 3_000;
 
 type SortChoice = LibrarySort | "finished";
 
@@ -190,8 +191,17 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
       messenger.show(`The files for "${entry.book.title}" are not there. Reconnect the drive or restore the folder, then reopen the app.`);
       return;
     }
-    void syncService.syncInBackground().catch(() => {});
-    void navigator.push(playerRoute(entry.book.id, { repository, handler, syncService }));
+    const sync = syncService.syncInBackground().catch(() => {});
+    const show = () => {
+      if (mounted.current) void navigator.push(playerRoute(entry.book.id, { repository, handler, syncService }));
+    };
+    // A book never played here takes another device's place silently, and the player loads the
+    // stored place once: give the run a moment to bring that place before the book is loaded.
+    if (entry.positionMs === 0 && handler.book?.id !== entry.book.id && syncService.state.value.signedIn) {
+      void Promise.race([sync, new Promise((resolve) => setTimeout(resolve, firstOpenSyncWaitMs))]).then(show);
+    } else {
+      show();
+    }
   };
 
   const setFinished = async (entry: LibraryEntry, finished: boolean) => {
