@@ -1,12 +1,12 @@
 // The store with a library of 10,000 books (sources and progress rows): inserting them in batches
 // of 50, and one watchLibrary recompute, in Node (better-sqlite3) and in the browser worker.
-import { firstValueFrom } from "rxjs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { chromiumPath, startViteServer } from "../e2e/support/browser";
 import { insertLibrary, makeLibrary } from "../test/support/factories";
+import { measureRecomputes } from "../test/support/store_bench";
 import { tempLibrary } from "../test/support/db";
 
 const count = 10_000;
@@ -16,11 +16,26 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const max = (xs: number[]) => Math.max(...xs);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-function report(where: string, insertMs: number, recomputeMs: number[], searchMs?: number[]) {
-  console.log(`${where}: insert ${count} books in batches of 50: ${ms(insertMs)} (target <= 3000 ms)`);
+export interface RecomputeFigures {
+  /** An open listing after a position save (only progress is read again). */
+  readonly afterProgress: number[];
+  /** An open listing after a change to a book row (books are read again and sorted). */
+  readonly afterBook: number[];
+  /** A new listing: every table read, joined and sorted. */
+  readonly fresh: number[];
+  /** A new listing with a two-word search. */
+  readonly search: number[];
+}
+
+function report(where: string, insertMs: number, figures: RecomputeFigures) {
   const target = where === "node" ? 30 : 100;
-  console.log(`${where}: watchLibrary recompute (lastPlayed, all books): median ${ms(median(recomputeMs))}, max ${ms(max(recomputeMs))} over ${recomputeMs.length} (target <= ${target} ms)`);
-  if (searchMs) console.log(`${where}: watchLibrary recompute with a two-word search: median ${ms(median(searchMs))} (target <= ${target} ms)`);
+  console.log(`${where}: insert ${count} books in batches of 50: ${ms(insertMs)} (target <= 3000 ms)`);
+  const line = (what: string, xs: number[]) =>
+    console.log(`${where}: watchLibrary recompute, ${what}: median ${ms(median(xs))}, max ${ms(max(xs))} over ${xs.length} (target <= ${target} ms)`);
+  line("after a position save", figures.afterProgress);
+  line("after a book edit", figures.afterBook);
+  line("new listing", figures.fresh);
+  line("new listing with a two-word search", figures.search);
 }
 
 /** How fast this machine is at the floor of any listing: better-sqlite3 reading 10,000 plain rows. */
@@ -50,19 +65,7 @@ async function node() {
     const start = performance.now();
     await insertLibrary(lib.db, library);
     const insertMs = performance.now() - start;
-    const time = async (query: string) => {
-      const stream = lib.repository.watchLibrary("lastPlayed", true, query);
-      await firstValueFrom(stream); // warm the statement cache
-      const out: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        const list = await firstValueFrom(stream);
-        out.push(performance.now() - t);
-        if (query === "" && list.length !== count) throw new Error(`Listed ${list.length} books, not ${count}.`);
-      }
-      return out;
-    };
-    report("node", insertMs, await time(""), await time("title author"));
+    report("node", insertMs, await measureRecomputes(lib.repository, library.books[0].id));
   } finally {
     await lib.cleanup();
   }
@@ -78,8 +81,8 @@ async function browser() {
     const page = await context.newPage();
     await page.goto(`${baseUrl}/e2e/pages/store.html`);
     await page.waitForFunction(() => document.title === "store ready");
-    const result = await page.evaluate(([n, r]) => window.storeTest.bench(n, r), [count, rounds] as const);
-    report("browser worker", result.insertMs, result.recomputeMs, result.searchMs);
+    const result = await page.evaluate((n) => window.storeTest.bench(n), count);
+    report("browser worker", result.insertMs, result.figures);
   } finally {
     await context.close();
     await server.close();

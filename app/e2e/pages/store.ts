@@ -5,6 +5,7 @@ import { LibraryRepository } from "../../src/data/library_repository";
 import type { AppDirectories, FileSystem } from "../../src/platform/files";
 import { webSqliteOpener } from "../../src/platform/sqlite.web";
 import { addBook, insertLibrary, makeLibrary } from "../../test/support/factories";
+import { measureRecomputes } from "../../test/support/store_bench";
 
 const directories: AppDirectories = { documents: "/data/documents", support: "/data/support" };
 const db = new AppDatabase(webSqliteOpener(directories));
@@ -57,7 +58,7 @@ const storeTest = {
     }
   },
   /** Benchmark: inserts `count` books in batches of 50, then times listing recomputes. */
-  async bench(count: number, rounds: number): Promise<{ insertMs: number; recomputeMs: number[]; searchMs: number[] }> {
+  async bench(count: number) {
     await db.delete(db.books, {});
     await db.delete(db.bookSources, {});
     await db.delete(db.progress, {});
@@ -65,18 +66,7 @@ const storeTest = {
     const start = performance.now();
     await insertLibrary(db, library);
     const insertMs = performance.now() - start;
-    const time = async (query: string) => {
-      const stream = repository.watchLibrary("lastPlayed", true, query);
-      await firstValueFrom(stream); // warm the statement cache
-      const out: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        await firstValueFrom(stream);
-        out.push(performance.now() - t);
-      }
-      return out;
-    };
-    return { insertMs, recomputeMs: await time(""), searchMs: await time("title author") };
+    return { insertMs, figures: await measureRecomputes(repository, library.books[0].id) };
   },
 };
 

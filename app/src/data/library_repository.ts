@@ -1,8 +1,8 @@
 // The one facade over the library store: the live listing, look-ups, and the per-book state writes.
-import { sql } from "kysely";
-import type { Observable } from "rxjs";
+import { sql, type Kysely } from "kysely";
+import { defer, type Observable } from "rxjs";
 import { baseName, type AppDirectories, type FileSystem } from "../platform/files";
-import type { AppDatabase, Book, Bookmark, BookmarkKind, Chapter, LibraryFolder, ProgressData } from "./database";
+import type { AppDatabase, Book, Bookmark, BookmarkKind, Chapter, LibraryFolder, LibrarySchema, ProgressData } from "./database";
 import type { ScanResult } from "../scan/scanner";
 import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
 
@@ -43,27 +43,55 @@ function matches(entry: LibraryEntry, terms: readonly string[]): boolean {
   return terms.every((term) => haystack.includes(term));
 }
 
-const orderTerms: Record<LibrarySort, string> = {
-  title: "b.title ASC",
-  author: "b.author ASC, b.title ASC",
-  dateAdded: "b.date_added_ms DESC",
-  // No progress row gives NULL for the first term, and NULL sorts last in descending order.
-  lastPlayed:
-    "(p.last_played_ms > 0) DESC, CASE WHEN p.last_played_ms > 0 THEN p.last_played_ms ELSE b.date_added_ms END DESC, b.title ASC",
+/** Orders text as SQLite's BINARY collation does: by UTF-8 bytes, which is code-point order. */
+export function compareBinary(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x !== y) {
+      // UTF-16 puts surrogates (code points above U+FFFF) before U+E000 to U+FFFF; UTF-8 after them.
+      if (x >= 0xd800 && y >= 0xd800) {
+        x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+        y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+      }
+      return x - y;
+    }
+  }
+  return a.length - b.length;
+}
+
+// The listing keeps a copy of each of its three tables and re-reads only the tables a write
+// changed (a position save re-reads progress alone). Each table comes back as one JSON text: far
+// cheaper to hand over, and in the browser to pass between threads, than thousands of row objects.
+const booksSql = sql.raw<{ rows: string }>(`SELECT json_group_array(json_array(id, content_key, title, author, duration_ms,
+  date_added_ms, is_single_file, updated_at)) AS rows FROM books WHERE deleted = 0`);
+const sourcesSql = sql.raw<{ rows: string }>(`SELECT json_group_array(json_array(book_id, path, cover_path, search_text, missing)) AS rows
+  FROM book_sources`);
+const progressSql = sql.raw<{ rows: string }>(`SELECT json_group_array(json_array(book_id, position_ms, last_played_ms, finished)) AS rows
+  FROM progress`);
+
+type BookColumns = [string, string, string, string, number, number, number, number];
+type SourceColumns = [string, string, string | null, string | null, number];
+type ProgressColumns = [string, number, number, number];
+
+interface ListedBook {
+  readonly book: Book;
+  source?: SourceColumns;
+  progress?: ProgressColumns;
+}
+
+const byTitle = (a: ListedBook, b: ListedBook) => compareBinary(a.book.title, b.book.title);
+// Played (2), never played (1), no progress row (0: no value, last in descending order).
+const playedRank = (x: ListedBook) => (x.progress ? (x.progress[2] > 0 ? 2 : 1) : 0);
+const lastActivity = (x: ListedBook) => (x.progress && x.progress[2] > 0 ? x.progress[2] : x.book.dateAddedMs);
+const comparators: Record<LibrarySort, (a: ListedBook, b: ListedBook) => number> = {
+  title: byTitle,
+  author: (a, b) => compareBinary(a.book.author, b.book.author) || byTitle(a, b),
+  dateAdded: (a, b) => b.book.dateAddedMs - a.book.dateAddedMs,
+  lastPlayed: (a, b) => playedRank(b) - playedRank(a) || lastActivity(b) - lastActivity(a) || byTitle(a, b),
 };
-
-// The whole listing comes back as one JSON text: far cheaper to hand over (and, in the browser,
-// to pass between threads) than ten thousand row objects.
-const listingSql = (sort: LibrarySort, includeFinished: boolean) => `
-  SELECT json_group_array(json_array(b.id, b.content_key, b.title, b.author, b.duration_ms, b.date_added_ms,
-      b.is_single_file, b.updated_at, s.path, s.cover_path, s.search_text, s.missing, p.position_ms, p.finished)
-    ORDER BY ${orderTerms[sort]}) AS listing
-  FROM books b
-  LEFT JOIN book_sources s ON s.book_id = b.id
-  LEFT JOIN progress p ON p.book_id = b.id
-  WHERE b.deleted = 0${includeFinished ? "" : " AND (p.finished IS NULL OR p.finished = 0)"}`;
-
-type ListingRow = [string, string, string, string, number, number, number, number, string | null, string | null, string | null, number | null, number | null, number | null];
 
 export class LibraryRepository {
   constructor(
@@ -88,29 +116,51 @@ export class LibraryRepository {
 
   /** The books not deleted, in `sort` order, filtered, with finished books at the end. */
   watchLibrary(sort: LibrarySort, includeFinished: boolean, query: string): Observable<LibraryEntry[]> {
-    const statement = sql.raw<{ listing: string }>(listingSql(sort, includeFinished));
     const terms = searchTerms(query);
-    return this.db.watchTables(["books", "book_sources", "progress"], async () => {
-      const { rows } = await statement.execute(this.db.kysely);
-      const unfinished: LibraryEntry[] = [];
-      const finished: LibraryEntry[] = [];
-      for (const r of JSON.parse(rows[0]?.listing ?? "[]") as ListingRow[]) {
-        const book: Book = {
-          id: r[0],
-          contentKey: r[1],
-          title: r[2],
-          author: r[3],
-          durationMs: r[4],
-          dateAddedMs: r[5],
-          isSingleFile: r[6] === 1,
-          updatedAt: r[7],
-          deleted: false,
-        };
-        const entry = new LibraryEntry(book, r[8] ?? "", r[9] ?? undefined, r[10] ?? undefined, r[12] ?? 0, r[13] === 1, r[11] === 1);
-        if (terms.length > 0 && !matches(entry, terms)) continue;
-        (entry.finished ? finished : unfinished).push(entry);
-      }
-      return unfinished.concat(finished);
+    const compare = comparators[sort];
+    return defer(() => {
+      let books: ListedBook[] = [];
+      let sources = new Map<string, SourceColumns>();
+      let progress = new Map<string, ProgressColumns>();
+      let sorted = false;
+      const read = async <T>(statement: typeof booksSql, q: Kysely<LibrarySchema>) =>
+        JSON.parse((await statement.execute(q)).rows[0]?.rows ?? "[]") as T[];
+      return this.db.watchTables(["books", "book_sources", "progress"], async (changed) => {
+        const all = changed === undefined;
+        // One read transaction, so that the copies always come from the same committed state.
+        await this.db.transaction(async (tx) => {
+          if (all || changed.has("books")) {
+            books = (await read<BookColumns>(booksSql, tx.kysely)).map((r) => ({
+              book: { id: r[0], contentKey: r[1], title: r[2], author: r[3], durationMs: r[4], dateAddedMs: r[5], isSingleFile: r[6] === 1, updatedAt: r[7], deleted: false },
+            }));
+            sorted = false;
+          }
+          if (all || changed.has("book_sources")) sources = new Map((await read<SourceColumns>(sourcesSql, tx.kysely)).map((r) => [r[0], r]));
+          if (all || changed.has("progress")) {
+            progress = new Map((await read<ProgressColumns>(progressSql, tx.kysely)).map((r) => [r[0], r]));
+            if (sort === "lastPlayed") sorted = false;
+          }
+        });
+        for (const listed of books) {
+          listed.source = sources.get(listed.book.id);
+          listed.progress = progress.get(listed.book.id);
+        }
+        if (!sorted) {
+          // A stable sort keeps the table's own order for rows that tie on every term.
+          books.sort(compare);
+          sorted = true;
+        }
+        const unfinished: LibraryEntry[] = [];
+        const finished: LibraryEntry[] = [];
+        for (const { book, source, progress: p } of books) {
+          const isFinished = p?.[3] === 1;
+          if (isFinished && !includeFinished) continue;
+          const entry = new LibraryEntry(book, source?.[1] ?? "", source?.[2] ?? undefined, source?.[3] ?? undefined, p?.[1] ?? 0, isFinished, source?.[4] === 1);
+          if (terms.length > 0 && !matches(entry, terms)) continue;
+          (isFinished ? finished : unfinished).push(entry);
+        }
+        return unfinished.concat(finished);
+      });
     });
   }
 

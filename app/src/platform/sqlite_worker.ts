@@ -46,8 +46,10 @@ async function open(filename: string): Promise<void> {
   // append. The exclusive mode must be set before the log is first used.
   opened.exec("PRAGMA locking_mode = EXCLUSIVE");
   opened.exec("PRAGMA journal_mode = WAL");
-  // Statement journals and sorts in memory rather than in files of the pool.
+  // Statement journals and sorts in memory rather than in files of the pool, and cache enough
+  // (16 MiB) that sorting a big listing does not spill.
   opened.exec("PRAGMA temp_store = MEMORY");
+  opened.exec("PRAGMA cache_size = -16384");
   lastInsertRowid = () => Number(sqlite3.capi.sqlite3_last_insert_rowid(opened.pointer!));
   db = opened;
 }

@@ -35,17 +35,20 @@ describe("the library listing", () => {
 
   test.each<[LibrarySort, string[]]>([
     // BINARY collation: upper case before lower case; finished books last whatever the sort.
-    ["title", ["Zebra", "apple", "mango", "Aardvark (finished)"]],
-    ["author", ["mango", "Zebra", "apple", "Aardvark (finished)"]],
-    ["dateAdded", ["mango", "apple", "Zebra", "Aardvark (finished)"]],
+    ["title", ["Zebra", "apple", "mango", "\uFF01 fullwidth", "\u{1F600} emoji", "Aardvark (finished)"]],
+    ["author", ["mango", "Zebra", "apple", "\uFF01 fullwidth", "\u{1F600} emoji", "Aardvark (finished)"]],
+    ["dateAdded", ["mango", "apple", "Zebra", "\u{1F600} emoji", "\uFF01 fullwidth", "Aardvark (finished)"]],
   ])("sort %s", async (sort, expected) => {
     setUp();
     await addBook(db, { book: { title: "apple", author: "Bea", dateAddedMs: 2 } });
     await addBook(db, { book: { title: "Zebra", author: "Bea", dateAddedMs: 1 } });
     await addBook(db, { book: { title: "mango", author: "Al", dateAddedMs: 3 } });
     await addBook(db, { book: { title: "Aardvark (finished)", author: "Al", dateAddedMs: 4 }, progress: { finished: true } });
+    // In UTF-8 (and so in BINARY order) a character above U+FFFF sorts after U+FF01; in UTF-16 before it.
+    await addBook(db, { book: { title: "\u{1F600} emoji", author: "Cy", dateAddedMs: 0 } });
+    await addBook(db, { book: { title: "\uFF01 fullwidth", author: "Cy", dateAddedMs: -1 } });
     expect(await titles(sort)).toEqual(expected);
-    expect(await titles(sort, false)).toEqual(expected.slice(0, 3));
+    expect(await titles(sort, false)).toEqual(expected.slice(0, 5));
   });
 
   test("sort lastPlayed: played by recency, then never played by date added, then books without progress", async () => {
@@ -65,6 +68,12 @@ describe("the library listing", () => {
       "never played, added long ago",
       "no progress row",
     ]);
+    // A position save moves the book to the top of an open listing.
+    const live = firstValueFrom(repository.watchLibrary("lastPlayed", true, "").pipe(take(2), toArray()));
+    await new Promise((r) => setTimeout(r, 5));
+    const old = (await list("lastPlayed")).find((e) => e.book.title === "never played, added long ago")!;
+    await repository.saveProgress(old.book.id, 1000);
+    expect((await live).map((l) => l[0].book.title)).toEqual(["played yesterday A", "never played, added long ago"]);
   });
 
   test.each<[string, string[]]>([

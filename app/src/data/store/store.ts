@@ -230,26 +230,30 @@ export class Store<DB> extends StoreOps<DB> {
     });
   }
 
-  /** A stream of `run`'s result: now, and again after every committed write to one of `tables`. */
-  watchTables<T>(tables: Iterable<string>, run: () => Promise<T>): Observable<T> {
+  /**
+   * A stream of `run`'s result: now, and again after every committed write to one of `tables`.
+   * `run` is told which of the tables changed since its last run (none on the first run, which must
+   * read everything), so that a caller keeping its own copies can re-read only those.
+   */
+  watchTables<T>(tables: Iterable<string>, run: (changed?: ReadonlySet<string>) => Promise<T>): Observable<T> {
     const read = new Set(tables);
     return new Observable<T>((subscriber) => {
       let running = false;
-      let again = false;
+      let first = true;
+      let changed = new Set<string>();
       let closed = false;
       const refresh = async () => {
-        if (running) {
-          again = true;
-          return;
-        }
+        if (running) return;
         running = true;
         try {
-          do {
-            again = false;
-            const value = await run();
+          while (first || changed.size > 0) {
+            const these = first ? undefined : changed;
+            first = false;
+            changed = new Set();
+            const value = await run(these);
             if (closed) return;
             subscriber.next(value);
-          } while (again);
+          }
         } catch (error) {
           if (!closed) subscriber.error(error);
         } finally {
@@ -257,12 +261,12 @@ export class Store<DB> extends StoreOps<DB> {
         }
       };
       const subscription = this.changes.subscribe((written) => {
+        const before = changed.size;
         for (const t of written) {
-          if (t === "*" || read.has(t)) {
-            void refresh();
-            return;
-          }
+          if (t === "*") for (const r of read) changed.add(r);
+          else if (read.has(t)) changed.add(t);
         }
+        if (changed.size > before) void refresh();
       });
       void refresh();
       return () => {
