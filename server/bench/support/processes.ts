@@ -25,8 +25,10 @@ function onceMessage<T>(child: ChildProcess, type: string): Promise<T> {
 
 /** Starts bench/support/serve.ts in a child process with these environment variables. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // BENCH_SERVER_NODE_ARGS: extra Node options for the server, such as --cpu-prof.
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
   const child = fork(resolve(import.meta.dirname, "serve.ts"), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...extra],
     env: { ...process.env, UV_THREADPOOL_SIZE: "8", ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
       process.send?.({ type: "stats", maxRssBytes: process.resourceUsage().maxRSS * 1024, rssBytes: process.memoryUsage().rss });
     }
   });
+  process.on("SIGTERM", () => process.exit(0));
   process.send?.({ type: "ready", url: address });
 }
 

@@ -9,7 +9,11 @@ import {
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
   type SqliteStatement,
+  type DatabaseConnection,
+  type Driver,
 } from "kysely";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -97,6 +101,53 @@ function preparedStatementCache(db: BetterSqlite3.Database, capacity = 200): Sql
   };
 }
 
+/** A first-come, first-served lock: the one who has waited longest gets it next. */
+class FairLock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next !== undefined) next();
+    else this.held = false;
+  }
+}
+
+// Kysely's SQLite driver wakes every waiter of its one connection at each release and lets them race,
+// which under a few hundred concurrent requests costs time on every statement and starves some
+// requests for seconds. Waiters queue here instead, so its own lock is never contended.
+class FairSqliteDriver extends SqliteDriver {
+  private readonly lock = new FairLock();
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.lock.release();
+  }
+}
+
+class FairSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new FairSqliteDriver(this.settings);
+  }
+}
+
 function openSqlite(path: string, readonly: boolean, synchronous: string): BetterSqlite3.Database {
   const db = new BetterSqlite3(path, { readonly });
   db.pragma("busy_timeout = 10000");
@@ -150,13 +201,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
     const synchronous = options.sqliteSynchronous ?? "FULL";
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     const writer = openSqlite(path, false, synchronous);
-    const write = new Kysely<ServerDatabase>({ dialect: new SqliteDialect({ database: preparedStatementCache(writer) }), plugins });
+    const write = new Kysely<ServerDatabase>({ dialect: new FairSqliteDialect({ database: preparedStatementCache(writer) }), plugins });
     // An in-memory database lives in one connection only.
     const read =
       path === ":memory:"
         ? write
         : new Kysely<ServerDatabase>({
-            dialect: new SqliteDialect({ database: async () => preparedStatementCache(openSqlite(path, true, synchronous)) }),
+            dialect: new FairSqliteDialect({ database: async () => preparedStatementCache(openSqlite(path, true, synchronous)) }),
             plugins,
           });
     store = {
