@@ -1,4 +1,5 @@
 import type { StoreDatabase } from "./store/database";
+import { reusableQuery } from "./store/reusable_query";
 import { hashPassword, newToken, tokenHash, verifyDecoy, verifyPassword } from "./passwords";
 
 /** A refused account operation; the message is a sentence for the operator. */
@@ -41,6 +42,9 @@ function checkPassword(password: string): void {
 
 /** The operator's accounts and the devices' sessions. */
 export class Accounts {
+  // Built for this store's dialect; every request runs it.
+  private readonly sessionUser = reusableQuery((db, hash: string) => db.selectFrom("sessions").select("userId").where("tokenHash", "=", hash), ["#"]);
+
   constructor(
     private readonly db: StoreDatabase,
     private readonly clock: () => number = Date.now,
@@ -126,7 +130,7 @@ export class Accounts {
 
   /** The account id of a live session's token, or null. */
   async authenticate(token: string): Promise<number | null> {
-    const row = await this.db.read.selectFrom("sessions").select("userId").where("tokenHash", "=", tokenHash(token)).executeTakeFirst();
+    const [row] = await this.sessionUser(this.db.read, tokenHash(token));
     return row?.userId ?? null;
   }
 

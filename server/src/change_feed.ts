@@ -1,7 +1,8 @@
-import { CompiledQuery, sql } from "kysely";
+import { CompiledQuery, sql, type Transaction } from "kysely";
 import { AccountGoneError } from "./errors";
 import type { PushedRecord } from "./push_records";
-import type { StoreDatabase } from "./store/database";
+import type { ServerDatabase, StoreDatabase } from "./store/database";
+import { reusableQuery } from "./store/reusable_query";
 
 export interface PushResult {
   readonly cursor: number;
@@ -17,10 +18,19 @@ export interface PullPage {
   readonly hasMore: boolean;
 }
 
+interface QueuedPush {
+  readonly userId: number;
+  readonly records: readonly PushedRecord[];
+  readonly resolve: (result: PushResult) => void;
+  readonly reject: (error: unknown) => void;
+}
 
 // At 6 bound values a row, a statement stays far below SQLite's and PostgreSQL's limits on one statement.
 const rowsPerInsert = 1000;
 const statisticsRefreshRows = 5000;
+// Pushes that share one SQLite commit; a batch also stops growing past this many records.
+const pushesPerCommit = 256;
+const recordsPerCommit = 20_000;
 
 /**
  * Every account's change feed. Each taken record gets the account's next sequence number and replaces
@@ -31,12 +41,130 @@ const statisticsRefreshRows = 5000;
  * other, and a number is only ever handed out once every lower number of that account is committed.
  * A pull, one statement on one snapshot, therefore sees every record below the highest one it returns,
  * and its cursor never passes a record that commits later.
+ *
+ * On SQLite, which writes through one connection anyway, pushes that arrive together share one
+ * transaction and so one commit (one disk flush); each keeps its own savepoint, so a push that fails
+ * leaves the others whole, and none is answered before the commit.
  */
 export class ChangeFeed {
   // Building a statement of a thousand rows costs Kysely about 10 ms; its text depends only on the row count.
   private readonly upsertTexts = new Map<number, string>();
+  private readonly queue: QueuedPush[] = [];
+  private flushScheduled = false;
+
+  private readonly reserve = reusableQuery(
+    (db, count: number, userId: number) =>
+      db
+        .updateTable("users")
+        .set((eb) => ({ lastSeq: eb("lastSeq", "+", count) }))
+        .where("id", "=", userId)
+        .returning("lastSeq"),
+    [-7001, -7002],
+  );
+  private readonly lastSeq = reusableQuery((db, userId: number) => db.selectFrom("users").select("lastSeq").where("id", "=", userId), [-7001]);
+  private readonly feedPage = reusableQuery(
+    (db, userId: number, since: number, limit: number) =>
+      db.selectFrom("records").select(["seq", "kind", "payload"]).where("userId", "=", userId).where("seq", ">", since).orderBy("seq").limit(limit),
+    [-7001, -7002, -7003],
+  );
 
   constructor(private readonly db: StoreDatabase) {}
+
+  async push(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
+    if (records.length === 0) {
+      const [row] = await this.lastSeq(this.db.read, userId);
+      if (row === undefined) throw new AccountGoneError();
+      return { cursor: row.lastSeq, applied: 0 };
+    }
+    const result =
+      this.db.dialect === "sqlite"
+        ? await new Promise<PushResult>((resolve, reject) => {
+            this.queue.push({ userId, records, resolve, reject });
+            this.scheduleFlush();
+          })
+        : await this.db.write.transaction().execute((trx) => this.write(trx, userId, records));
+    // PostgreSQL plans pulls from its table statistics; after a big first push, stale ones make every page sort the account's whole feed.
+    if (this.db.dialect === "postgres" && result.applied >= statisticsRefreshRows) {
+      sql`analyze records`.execute(this.db.write).catch(() => {});
+    }
+    return result;
+  }
+
+  /** The records after `since` in feed order, at most `limit` of them. */
+  async pull(userId: number, since: number, limit: number): Promise<PullPage> {
+    const rows = await this.feedPage(this.db.read, userId, since, limit + 1);
+    const hasMore = rows.length > limit;
+    const page = hasMore ? rows.slice(0, limit) : rows;
+    const lists: Record<string, string[]> = { book: [], bookmark: [], progress: [] };
+    for (const row of page) lists[row.kind].push(row.payload);
+    return {
+      cursor: page.length > 0 ? page[page.length - 1].seq : since,
+      books: lists.book,
+      bookmarks: lists.bookmark,
+      progress: lists.progress,
+      hasMore,
+    };
+  }
+
+  /** One push's writes inside a transaction. */
+  private async write(trx: Transaction<ServerDatabase>, userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
+    const [reserved] = await this.reserve(trx, records.length, userId);
+    if (reserved === undefined) throw new AccountGoneError();
+    // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
+    const first = reserved.lastSeq - records.length + 1;
+    let applied = 0;
+    for (let start = 0; start < records.length; start += rowsPerInsert) {
+      const chunk = records.slice(start, start + rowsPerInsert);
+      const parameters: unknown[] = [];
+      chunk.forEach((record, i) => parameters.push(userId, record.kind, record.key, first + start + i, record.updatedAt, record.payload));
+      const result = await trx.executeQuery(CompiledQuery.raw(this.upsertSql(chunk.length), parameters));
+      applied += Number(result.numAffectedRows ?? 0);
+    }
+    return { cursor: reserved.lastSeq, applied };
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After the pushes whose bodies arrived in this turn of the event loop have queued.
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    let records = 0;
+    let count = 0;
+    while (count < this.queue.length && count < pushesPerCommit && (count === 0 || records + this.queue[count].records.length <= recordsPerCommit)) {
+      records += this.queue[count].records.length;
+      count++;
+    }
+    const batch = this.queue.splice(0, count);
+    const outcomes: ({ ok: true; result: PushResult } | { ok: false; error: unknown })[] = [];
+    try {
+      await this.db.write.transaction().execute(async (trx) => {
+        for (const push of batch) {
+          await sql`savepoint push`.execute(trx);
+          try {
+            outcomes.push({ ok: true, result: await this.write(trx, push.userId, push.records) });
+            await sql`release push`.execute(trx);
+          } catch (error) {
+            await sql`rollback to push`.execute(trx);
+            await sql`release push`.execute(trx);
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+      batch.forEach((push, i) => {
+        const outcome = outcomes[i];
+        if (outcome.ok) push.resolve(outcome.result);
+        else push.reject(outcome.error);
+      });
+    } catch (error) {
+      for (const push of batch) push.reject(error);
+    } finally {
+      this.flushScheduled = false;
+      if (this.queue.length > 0) this.scheduleFlush();
+    }
+  }
 
   /** The text of the upsert of `rows` records; its parameters are each record's six values in column order. */
   private upsertSql(rows: number): string {
@@ -62,62 +190,6 @@ export class ChangeFeed {
     if (this.upsertTexts.size >= 64) this.upsertTexts.delete(this.upsertTexts.keys().next().value as number);
     this.upsertTexts.set(rows, text);
     return text;
-  }
-
-  async push(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
-    if (records.length === 0) {
-      const row = await this.db.read.selectFrom("users").select("lastSeq").where("id", "=", userId).executeTakeFirst();
-      if (row === undefined) throw new AccountGoneError();
-      return { cursor: row.lastSeq, applied: 0 };
-    }
-    const result = await this.db.write.transaction().execute(async (trx) => {
-      const reserved = await trx
-        .updateTable("users")
-        .set((eb) => ({ lastSeq: eb("lastSeq", "+", records.length) }))
-        .where("id", "=", userId)
-        .returning("lastSeq")
-        .executeTakeFirst();
-      if (reserved === undefined) throw new AccountGoneError();
-      // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
-      const first = reserved.lastSeq - records.length + 1;
-      let applied = 0;
-      for (let start = 0; start < records.length; start += rowsPerInsert) {
-        const chunk = records.slice(start, start + rowsPerInsert);
-        const parameters: unknown[] = [];
-        chunk.forEach((record, i) => parameters.push(userId, record.kind, record.key, first + start + i, record.updatedAt, record.payload));
-        const result = await trx.executeQuery(CompiledQuery.raw(this.upsertSql(chunk.length), parameters));
-        applied += Number(result.numAffectedRows ?? 0);
-      }
-      return { cursor: reserved.lastSeq, applied };
-    });
-    // PostgreSQL plans pulls from its table statistics; after a big first push, stale ones make every page sort the account's whole feed.
-    if (this.db.dialect === "postgres" && result.applied >= statisticsRefreshRows) {
-      sql`analyze records`.execute(this.db.write).catch(() => {});
-    }
-    return result;
-  }
-
-  /** The records after `since` in feed order, at most `limit` of them. */
-  async pull(userId: number, since: number, limit: number): Promise<PullPage> {
-    const rows = await this.db.read
-      .selectFrom("records")
-      .select(["seq", "kind", "payload"])
-      .where("userId", "=", userId)
-      .where("seq", ">", since)
-      .orderBy("seq")
-      .limit(limit + 1)
-      .execute();
-    const hasMore = rows.length > limit;
-    const page = hasMore ? rows.slice(0, limit) : rows;
-    const lists: Record<string, string[]> = { book: [], bookmark: [], progress: [] };
-    for (const row of page) lists[row.kind].push(row.payload);
-    return {
-      cursor: page.length > 0 ? page[page.length - 1].seq : since,
-      books: lists.book,
-      bookmarks: lists.bookmark,
-      progress: lists.progress,
-      hasMore,
-    };
   }
 }
 
