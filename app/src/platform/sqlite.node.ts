@@ -34,6 +34,11 @@ export function openNodeSqlite(path: string): SqliteConnection {
       const info = statement.run(...params);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     },
+    async executeBatch(statements) {
+      db.transaction(() => {
+        for (const s of statements) prepare(s.sql).run(...s.params);
+      })();
+    },
     async close() {
       cache.clear();
       if (db.open) db.close();

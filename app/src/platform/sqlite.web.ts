@@ -58,6 +58,9 @@ export async function openWebSqlite(filename: string): Promise<SqliteConnection>
       });
       return { rows, changes: reply.changes, lastInsertRowid: reply.lastInsertRowid };
     },
+    async executeBatch(statements) {
+      await send({ type: "batch", statements });
+    },
     async close() {
       if (!broken) await send({ type: "close" }).catch(() => undefined);
       worker.terminate();

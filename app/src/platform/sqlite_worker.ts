@@ -97,6 +97,21 @@ onmessage = async (event: MessageEvent<WorkerRequest>) => {
       case "execute":
         reply({ id: request.id, ok: true, ...execute(request.sql, request.params) });
         break;
+      case "batch":
+        db!.exec("BEGIN");
+        try {
+          for (const s of request.statements) execute(s.sql, s.params);
+          db!.exec("COMMIT");
+        } catch (error) {
+          try {
+            db!.exec("ROLLBACK");
+          } catch {
+            // SQLite had already ended the transaction itself.
+          }
+          throw error;
+        }
+        reply({ id: request.id, ok: true, columns: [], rows: [], changes: 0, lastInsertRowid: 0 });
+        break;
       case "close":
         for (const s of statements.values()) s.finalize();
         statements.clear();

@@ -4,7 +4,8 @@ import { firstValueFrom, take, toArray, type Observable } from "rxjs";
 import { memoryDatabase } from "../support/db";
 import { addBook, makeBook, makeProgress, makeSource } from "../support/factories";
 import { greaterThan, oneOf } from "../../src/data/store/store";
-import type { AppDatabase } from "../../src/data/database";
+import { AppDatabase } from "../../src/data/database";
+import { openNodeSqlite } from "../../src/platform/sqlite.node";
 
 let db: AppDatabase;
 afterEach(async () => db?.close());
@@ -61,9 +62,19 @@ describe("writes and reads", () => {
   });
 });
 
+// A connection that cannot take a batch in one call, so the store sends its statements one by one.
+const oneByOne = () =>
+  new AppDatabase(async () => {
+    const { executeBatch: _, ...connection } = openNodeSqlite(":memory:");
+    return connection;
+  });
+
 describe("watchers", () => {
-  test("yield once per committed write, batch or transaction, and never for a rolled-back one", async () => {
-    db = memoryDatabase();
+  test.each([
+    ["batches in one call", memoryDatabase],
+    ["batches one by one", oneByOne],
+  ])("yield once per committed write, batch or transaction, and never for a rolled-back one (%s)", async (_, open) => {
+    db = open();
     const changes = record(db.tableChanges);
     const books = record(db.watchSelect(db.books, { orderBy: ["title"] }));
     const folders = record(db.watchSelect(db.libraryFolders));
@@ -90,6 +101,7 @@ describe("watchers", () => {
     await expect(failure).rejects.toThrow("no space left");
     await expect(db.batch((b) => b.insert(db.books, makeBook({ title: "five" })).insert(db.books, { id: "bad" } as never))).rejects.toThrow(/NOT NULL/);
     await settle();
+    expect(await db.select(db.books, { where: { title: oneOf(["four", "five"]) } })).toEqual([]);
 
     expect(changes.values.map((t) => [...t].sort())).toEqual([["books"], ["book_sources", "books"], ["books"]]);
     expect(books.values.map((list) => list.map((b) => b.title))).toEqual([[], ["one"], ["one", "two"], ["one", "three"]]);

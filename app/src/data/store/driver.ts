@@ -147,7 +147,7 @@ export async function migrate(sqlite: SqliteConnection, migration: Migration): P
   }
 }
 
-class StoreDriver implements Driver {
+export class StoreDriver implements Driver {
   private connection?: TrackedConnection;
   private readonly lock = new ConnectionLock();
 
@@ -201,6 +201,30 @@ class StoreDriver implements Driver {
     }
   }
 
+  /**
+   * Runs compiled writes as one transaction, sent to the connection in one go where it can take
+   * them so; the caller holds the connection. Watchers hear of it once, after commit.
+   */
+  async runBatch(queries: readonly CompiledQuery[]): Promise<void> {
+    const c = this.connection!;
+    const statements = queries.map((q) => ({ sql: q.sql, params: q.parameters.map(toSqlite) }));
+    if (c.sqlite.executeBatch) {
+      await c.sqlite.executeBatch(statements);
+    } else {
+      await c.run("BEGIN");
+      try {
+        for (const s of statements) await c.sqlite.execute(s.sql, s.params);
+        await c.run("COMMIT");
+      } catch (error) {
+        await c.run("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+    }
+    const written = new Set<string>();
+    for (const q of queries) for (const t of writtenTables(q)) written.add(t);
+    if (written.size > 0) this.notify(written);
+  }
+
   async releaseConnection(): Promise<void> {
     this.lock.release();
   }
@@ -221,8 +245,12 @@ export class StoreDialect implements Dialect {
   createAdapter() {
     return new SqliteAdapter();
   }
+  /** The driver Kysely asked for (it asks once). */
+  driver?: StoreDriver;
+
   createDriver(): Driver {
-    return new StoreDriver(this.opener, this.migration, this.notify);
+    this.driver = new StoreDriver(this.opener, this.migration, this.notify);
+    return this.driver;
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();

@@ -118,12 +118,7 @@ export class StoreOps<DB> {
     values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
     options: { ignore?: boolean } = {},
   ): Promise<void> {
-    const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
-    for (const group of groupRows(rows)) {
-      let query: AnyQuery = (this.q as AnyQuery).insertInto(table.name).values(group);
-      if (options.ignore) query = query.orIgnore();
-      await query.execute();
-    }
+    for (const query of this.insertQueries(table, values, options)) await query.execute();
   }
 
   /** Inserts the row, or when its primary key exists overwrites only the columns it gives. */
@@ -131,10 +126,41 @@ export class StoreOps<DB> {
     table: TableDef<N, unknown>,
     values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
   ): Promise<void> {
+    for (const query of this.upsertQueries(table, values)) await query.execute();
+  }
+
+  /** Overwrites the given columns of every matching row; returns how many rows matched. */
+  async update<N extends keyof DB & string, Row>(table: TableDef<N, Row>, set: Updateable<DB[N]>, where: Where<Row>): Promise<number> {
+    const [query] = this.updateQueries(table, set, where);
+    if (!query) return 0;
+    const result = await query.executeTakeFirst();
+    return Number(result.numUpdatedRows ?? 0);
+  }
+
+  /** Deletes every matching row; returns how many. */
+  async delete<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): Promise<number> {
+    const [query] = this.deleteQueries(table, where);
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows ?? 0);
+  }
+
+  // The statements of each write, built but not run: a batch compiles them all up front.
+
+  /** @internal */
+  insertQueries(table: TableDef, values: unknown, options: { ignore?: boolean } = {}): AnyQuery[] {
     const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
-    for (const group of groupRows(rows)) {
+    return groupRows(rows).map((group) => {
+      const query: AnyQuery = (this.q as AnyQuery).insertInto(table.name).values(group);
+      return options.ignore ? query.orIgnore() : query;
+    });
+  }
+
+  /** @internal */
+  upsertQueries(table: TableDef, values: unknown): AnyQuery[] {
+    const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
+    return groupRows(rows).map((group) => {
       const given = Object.keys(group[0]).filter((k) => group[0][k] !== undefined && !table.primaryKey.includes(k));
-      const query: AnyQuery = (this.q as AnyQuery)
+      return (this.q as AnyQuery)
         .insertInto(table.name)
         .values(group)
         .onConflict((oc: AnyQuery) => {
@@ -142,45 +168,40 @@ export class StoreOps<DB> {
           if (given.length === 0) return target.doNothing();
           return target.doUpdateSet((eb: AnyQuery) => Object.fromEntries(given.map((k) => [k, eb.ref(`excluded.${k}`)])));
         });
-      await query.execute();
-    }
+    });
   }
 
-  /** Overwrites the given columns of every matching row; returns how many rows matched. */
-  async update<N extends keyof DB & string, Row>(table: TableDef<N, Row>, set: Updateable<DB[N]>, where: Where<Row>): Promise<number> {
+  /** @internal */
+  updateQueries(table: TableDef, set: unknown, where: unknown): AnyQuery[] {
     const values = Object.fromEntries(Object.entries(set as object).filter(([, v]) => v !== undefined));
-    if (Object.keys(values).length === 0) return 0;
-    const query = applyWhere((this.q as AnyQuery).updateTable(table.name).set(values), where as never);
-    const result = await query.executeTakeFirst();
-    return Number(result.numUpdatedRows ?? 0);
+    if (Object.keys(values).length === 0) return [];
+    return [applyWhere((this.q as AnyQuery).updateTable(table.name).set(values), where as never)];
   }
 
-  /** Deletes every matching row; returns how many. */
-  async delete<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): Promise<number> {
-    const query = applyWhere((this.q as AnyQuery).deleteFrom(table.name), where as never);
-    const result = await query.executeTakeFirst();
-    return Number(result.numDeletedRows ?? 0);
+  /** @internal */
+  deleteQueries(table: TableDef, where: unknown): AnyQuery[] {
+    return [applyWhere((this.q as AnyQuery).deleteFrom(table.name), where as never)];
   }
 }
 
 /** Writes queued to run together, in order, in one transaction. */
 export class Batch<DB> {
-  readonly steps: ((ops: StoreOps<DB>) => Promise<unknown>)[] = [];
+  readonly steps: ((ops: StoreOps<DB>) => AnyQuery[])[] = [];
 
   insert<N extends keyof DB & string>(table: TableDef<N, unknown>, values: Insertable<DB[N]> | readonly Insertable<DB[N]>[], options?: { ignore?: boolean }): this {
-    this.steps.push((ops) => ops.insert(table, values, options));
+    this.steps.push((ops) => ops.insertQueries(table, values, options));
     return this;
   }
   insertOrUpdate<N extends keyof DB & string>(table: TableDef<N, unknown>, values: Insertable<DB[N]> | readonly Insertable<DB[N]>[]): this {
-    this.steps.push((ops) => ops.insertOrUpdate(table, values));
+    this.steps.push((ops) => ops.upsertQueries(table, values));
     return this;
   }
   update<N extends keyof DB & string, Row>(table: TableDef<N, Row>, set: Updateable<DB[N]>, where: Where<Row>): this {
-    this.steps.push((ops) => ops.update(table, set, where));
+    this.steps.push((ops) => ops.updateQueries(table, set, where));
     return this;
   }
   delete<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): this {
-    this.steps.push((ops) => ops.delete(table, where));
+    this.steps.push((ops) => ops.deleteQueries(table, where));
     return this;
   }
 }
@@ -194,7 +215,7 @@ export class TransactionScope<DB> extends StoreOps<DB> {
   async batch(build: (batch: Batch<DB>) => void): Promise<void> {
     const batch = new Batch<DB>();
     build(batch);
-    for (const step of batch.steps) await step(this);
+    for (const step of batch.steps) for (const query of step(this)) await query.execute();
   }
 
   async transaction<T>(body: (tx: TransactionScope<DB>) => Promise<T>): Promise<T> {
@@ -208,9 +229,13 @@ export class Store<DB> extends StoreOps<DB> {
   /** Tells, once per committed write or transaction, which tables it changed ("*" for any). */
   readonly tableChanges: Observable<ReadonlySet<string>>;
 
+  private readonly dialect: StoreDialect;
+
   constructor(opener: SqliteOpener, migration: Migration) {
     const changes = new Subject<ReadonlySet<string>>();
-    super(new Kysely<DB>({ dialect: new StoreDialect(opener, migration, (t) => changes.next(t)), plugins: [new CamelCasePlugin()] }));
+    const dialect = new StoreDialect(opener, migration, (t) => changes.next(t));
+    super(new Kysely<DB>({ dialect, plugins: [new CamelCasePlugin()] }));
+    this.dialect = dialect;
     this.changes = changes;
     this.tableChanges = changes.asObservable();
   }
@@ -224,10 +249,10 @@ export class Store<DB> extends StoreOps<DB> {
   async batch(build: (batch: Batch<DB>) => void): Promise<void> {
     const batch = new Batch<DB>();
     build(batch);
-    if (batch.steps.length === 0) return;
-    await this.transaction(async (tx) => {
-      for (const step of batch.steps) await step(tx);
-    });
+    const statements = batch.steps.flatMap((step) => step(this)).map((query) => query.compile() as CompiledQuery);
+    if (statements.length === 0) return;
+    // Holding a connection from Kysely opens the file if needed and keeps other statements out.
+    await this.q.connection().execute(() => this.dialect.driver!.runBatch(statements));
   }
 
   /**
