@@ -240,7 +240,11 @@ export class Store<DB> extends StoreOps<DB> {
     this.tableChanges = changes.asObservable();
   }
 
-  /** Runs the body atomically: a failure rolls every statement back and reaches the caller. */
+  /**
+   * Runs the body atomically: a failure rolls every statement back and reaches the caller. The
+   * transaction holds the connection, so the body must use `tx`: a statement on the store itself
+   * waits for the transaction's end.
+   */
   async transaction<T>(body: (tx: TransactionScope<DB>) => Promise<T>): Promise<T> {
     return this.q.transaction().execute((trx) => body(new TransactionScope(trx)));
   }
