@@ -1,6 +1,7 @@
 // Dialogs, bottom sheets and menus as popup routes on the navigator, each resolving with its result.
 import { Box, Dialog, Divider, Drawer, ListItemIcon, ListItemText, Menu, MenuItem } from "@mui/material";
 import Check from "@mui/icons-material/Check";
+import { useDrag } from "@use-gesture/react";
 import { useRef, useState, type ReactNode } from "react";
 import { Route, type NavigatorHandle } from "./navigator";
 
@@ -46,8 +47,33 @@ export interface SheetOptions {
   readonly dragHandle?: boolean;
 }
 
+const closeDragShare = 0.15;
+
 function SheetPopup<T>({ route, content, options }: { route: Route<T>; content: (close: Close<T>) => ReactNode; options: SheetOptions }) {
   const { open, close, exited } = useClosing(route);
+  const maxShare = options.maxHeight ?? 0.9;
+  const openShare = options.height;
+  const [share, setShare] = useState(openShare);
+  const [dragging, setDragging] = useState(false);
+  // Dragging the handle moves a sheet of fixed height between its opening and its tallest height,
+  // and closes it when pulled well below where it opened.
+  const bind = useDrag(
+    ({ down, movement: [, my], memo }) => {
+      if (openShare === undefined) return memo;
+      const start = (memo as number | undefined) ?? share ?? openShare;
+      const next = Math.min(maxShare, start - my / window.innerHeight);
+      setDragging(down);
+      if (down) {
+        setShare(next);
+      } else if (next < openShare - closeDragShare) {
+        close();
+      } else {
+        setShare(next - openShare > (maxShare - openShare) / 2 ? maxShare : openShare);
+      }
+      return start;
+    },
+    { axis: "y", filterTaps: true, pointer: { touch: true } },
+  );
   return (
     <Drawer
       anchor="bottom"
@@ -60,8 +86,9 @@ function SheetPopup<T>({ route, content, options }: { route: Route<T>; content: 
             backgroundColor: theme.palette.m3.surfaceContainerLow,
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            maxHeight: `${Math.round((options.maxHeight ?? 0.9) * 100)}dvh`,
-            height: options.height ? `${Math.round(options.height * 100)}dvh` : undefined,
+            maxHeight: `${Math.round(maxShare * 100)}dvh`,
+            height: share !== undefined ? `${(share * 100).toFixed(2)}dvh` : undefined,
+            transition: dragging ? "none" : "height 200ms ease-out",
             display: "flex",
             flexDirection: "column",
             paddingBottom: "env(safe-area-inset-bottom)",
@@ -70,7 +97,7 @@ function SheetPopup<T>({ route, content, options }: { route: Route<T>; content: 
       }}
     >
       {options.dragHandle !== false && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1.5, flex: "none" }}>
+        <Box {...bind()} sx={{ display: "flex", justifyContent: "center", py: 1.5, flex: "none", touchAction: "none", cursor: openShare !== undefined ? "grab" : undefined }}>
           <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: 2, backgroundColor: theme.palette.m3.onSurfaceVariant, opacity: 0.4 })} />
         </Box>
       )}
