@@ -53,6 +53,16 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    frameworkErrors: (error, _request, reply) => {
+      const { statusCode, message } = describeFailure(error);
+      void (reply as FastifyReply).code(statusCode).send({ message });
+    },
+    // A request that is not even valid HTTP still gets a JSON sentence.
+    clientErrorHandler: (error, socket) => {
+      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) return;
+      const body = JSON.stringify({ message: "The server could not read that request." });
+      socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+    },
   });
   app.decorateRequest("userId", 0);
 

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { SyncClient, SyncClientException, SyncPushRequest } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/app";
@@ -205,6 +206,7 @@ for (const target of storeTargets) {
         ["a sign-in with a number for a name", send("/v1/auth/login", '{"username": 7, "password": "x"}'), 400],
         ["an oversized sign-in", send("/v1/auth/login", JSON.stringify({ username: "x".repeat(100_000), password: "y" })), 413, /larger than the server accepts/],
         ["an unknown address", send("/v1/nothing", "{}"), 404, /nothing at this address/],
+        ["a broken address", fetch(`${server.url}/v1/%zz`), 400, /address is not valid/],
       ];
       for (const [what, reply, status, message] of cases) {
         const response = await reply;
@@ -214,6 +216,13 @@ for (const target of storeTargets) {
         expect(body.message, what).toMatch(/^[A-Z"].*[.)]$/);
         if (message) expect(body.message, what).toMatch(message);
       }
+      const notHttp = await new Promise<string>((resolve, reject) => {
+        const socket = connect(server.port, "127.0.0.1", () => socket.end("NOT HTTP\r\n\r\n"));
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk.toString()));
+        socket.on("end", () => resolve(text)).on("error", reject);
+      });
+      expect(notHttp).toMatch(/^HTTP\/1.1 400 [^]*\r\n\r\n\{"message":"The server could not read that request."\}$/);
       expect((await device.client.push(device.token, new SyncPushRequest({ books: [book("k", 1)] }))).applied).toBe(1);
     });
 
