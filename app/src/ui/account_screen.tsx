@@ -190,9 +190,7 @@ function SignedOut({ service, state }: { service: SyncService; state: SyncState 
         label="Username"
         name="username"
         autoComplete="username"
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
+        slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
         disabled={busy}
         value={username}
         onChange={(event) => setUsername(event.target.value)}

@@ -523,8 +523,8 @@ function EditDetailsDialog({ book, close }: { book: Book; close: (pair?: readonl
     <>
       <DialogTitle>Edit details</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-        <TextField label="Title" value={title} onChange={(event) => setTitle(event.target.value)} autoCapitalize="words" />
-        <TextField label="Author" value={author} onChange={(event) => setAuthor(event.target.value)} autoCapitalize="words" />
+        <TextField label="Title" value={title} onChange={(event) => setTitle(event.target.value)} slotProps={{ htmlInput: { autoCapitalize: "words" } }} />
+        <TextField label="Author" value={author} onChange={(event) => setAuthor(event.target.value)} slotProps={{ htmlInput: { autoCapitalize: "words" } }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
