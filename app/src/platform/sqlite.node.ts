@@ -9,6 +9,9 @@ export function nodeSqliteOpener(path: string): SqliteOpener {
 
 export function openNodeSqlite(path: string): SqliteConnection {
   const db = new Database(path);
+  // better-sqlite3 turns foreign-key enforcement on; the library's references are documentation only,
+  // and rows of a removed book may outlive it until their own removal.
+  db.pragma("foreign_keys = OFF");
   // A write-ahead log makes each commit one append instead of a rollback journal's create, write and delete.
   if (path !== ":memory:" && path !== "") db.pragma("journal_mode = WAL");
   // Sorting a big listing needs more than the default 2 MiB of cache before SQLite spills it to a file.

@@ -44,6 +44,7 @@ async function open(filename: string): Promise<void> {
   // This worker is the file's only user (the owner lock), so it keeps SQLite's lock for good; that
   // also lets the pool, which has no shared memory, keep a write-ahead log: a commit is then one
   // append. The exclusive mode must be set before the log is first used.
+  opened.exec("PRAGMA foreign_keys = OFF");
   opened.exec("PRAGMA locking_mode = EXCLUSIVE");
   opened.exec("PRAGMA journal_mode = WAL");
   // Statement journals and sorts in memory rather than in files of the pool, and cache enough

@@ -113,6 +113,18 @@ describe("a new file", () => {
     await db.close();
   });
 
+  test("references are not enforced: rows may name a book that is gone", async () => {
+    const { db } = memoryRepository();
+    await db.insert(db.progress, { bookId: "gone", positionMs: 5, updatedAt: 1 });
+    await db.insert(db.chapters, { bookId: "gone", chapterIndex: 0, title: "One", startMs: 0, durationMs: 1, sourceIndex: 0, offsetInSourceMs: 0, path: "/a.mp3" });
+    const book = makeBook();
+    await db.insert(db.books, book);
+    await db.insert(db.progress, { bookId: book.id, positionMs: 1, updatedAt: 1 });
+    await db.delete(db.books, { id: book.id });
+    expect((await db.select(db.progress)).map((row) => row.bookId).sort()).toEqual([book.id, "gone"].sort());
+    await db.close();
+  });
+
   test("reading a bookmark of an unknown kind fails the query", async () => {
     const { db, repository } = memoryRepository();
     const book = makeBook();

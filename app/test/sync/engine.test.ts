@@ -9,7 +9,6 @@ import {
   SyncPushRequest,
   SyncPushResponse,
 } from "tavisell_sync";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/src/app";
 import { createUser } from "../../../server/src/app";
@@ -153,8 +152,6 @@ describe("push and pull", () => {
       }),
     });
     await scanBook(a, "k1");
-    // The app's connection enforces no foreign keys; this one must not either, to hold such rows.
-    await sql`PRAGMA foreign_keys = OFF`.execute(a.db.kysely);
     const now = a.repository.now();
     await a.db.insert(a.db.bookmarks, { id: crypto.randomUUID(), bookId: "gone", positionMs: 1, createdAtMs: 1, kind: "manual", updatedAt: now });
     await a.db.insert(a.db.progress, { bookId: "gone", positionMs: 5, updatedAt: now });
