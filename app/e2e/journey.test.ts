@@ -79,7 +79,7 @@ async function signIn(page: Page, password: string): Promise<void> {
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
-test("sign in, add a folder, open and play a book; its place reaches the server and another device", async () => {
+test("sign in, add a folder, play a book; its place reaches the server and another device; signing out pauses it", async () => {
   const { context, page } = await phone();
   try {
     // Signed out, the account screen is the only page.
@@ -143,6 +143,24 @@ test("sign in, add a folder, open and play a book; its place reaches the server 
     } finally {
       await other.context.close();
     }
+
+    // Signing out while the book plays pauses it; signed in again, the bar shows the loaded book.
+    const bar = page.getByTestId("player-bar");
+    await bar.getByRole("button", { name: "Back 30 seconds" }).click();
+    await bar.getByRole("button", { name: "Play", exact: true }).click();
+    await bar.getByRole("button", { name: "Pause", exact: true }).waitFor();
+    await page.getByRole("button", { name: "About" }).click();
+    await page.getByText("Signed in as alice").click();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("Sign in to your library.").waitFor();
+    expect(await page.getByTestId("player-bar").count()).toBe(0);
+    await signIn(page, "correct horse");
+    await bar.getByRole("button", { name: "Play", exact: true }).waitFor();
+    await bar.getByText("Two Part Book").click();
+    await page.getByRole("button", { name: "Not yet" }).click();
+    const paused = await page.getByText(/^\d+:\d\d:\d\d of /).innerText();
+    expect(paused.startsWith("0:00:06 of")).toBe(false);
   } finally {
     await context.close();
   }
