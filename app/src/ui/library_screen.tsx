@@ -306,7 +306,7 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
                 placeholder="Search title or author"
                 value={query}
                 onChange={(event) => setQuery(event.target.value)}
-                inputProps={{ enterKeyHint: "search", "aria-label": "Search title or author", type: "search" }}
+                inputProps={{ enterKeyHint: "search", "aria-label": "Search title or author" }}
               />
             ) : (
               <Typography variant="h6" component="h1" noWrap>
