@@ -1,6 +1,6 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { basename, relative, sep } from "node:path";
+import { relative, sep } from "node:path";
 
 // Hashed build output never changes under its name; everything else (the shell, the service worker,
 // the manifest, icons) must be checked again on every load so that a new release reaches the phone.
@@ -16,9 +16,6 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     root,
     index: "index.html",
     cacheControl: false,
-    setHeaders: (reply: FastifyReply, file: string) => {
-      reply.header("cache-control", cacheControlFor(root, file));
-      if (basename(file) === "sw.js") reply.header("service-worker-allowed", "/");
-    },
+    setHeaders: (reply: FastifyReply, file: string) => reply.header("cache-control", cacheControlFor(root, file)),
   });
 }

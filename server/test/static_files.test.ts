@@ -55,4 +55,15 @@ describe("the built app served beside the API", () => {
     }
     expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ status: "ok" });
   });
+
+  it("without a built app, serves the API and answers page addresses with a JSON 404", async () => {
+    const apiOnly = await startServer({ staticDir: join(dir, "not-built") });
+    try {
+      const page = await fetch(`${apiOnly.url}/`, { headers: { accept: "text/html" } });
+      expect([page.status, await page.json()]).toEqual([404, { message: "There is nothing at this address on the sync server." }]);
+      expect((await fetch(`${apiOnly.url}/health`)).status).toBe(200);
+    } finally {
+      await apiOnly.close();
+    }
+  });
 });

@@ -249,7 +249,7 @@ for (const target of storeTargets) {
         for (let i = 0; i < 5; i++) await client.login("guarded", "right");
         for (let i = 0; i < 3; i++) expect((await refusal(client.login("guarded", `wrong ${i}`))).statusCode).toBe(401);
         const error = await refusal(client.login("guarded", "right"));
-        expect([error.statusCode, error.message]).toEqual([429, "Too many failed sign-ins from this device. Wait a few minutes and try again."]);
+        expect([error.statusCode, error.message]).toEqual([429, "Too many failed sign-ins. Wait a few minutes and try again."]);
         const raw = await fetch(`${limited.url}/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: '{"username":"guarded","password":"right"}' });
         expect(Number(raw.headers.get("retry-after"))).toBeGreaterThan(0);
       } finally {

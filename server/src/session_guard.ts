@@ -1,0 +1,31 @@
+import type { FastifyRequest } from "fastify";
+import type { Accounts } from "./accounts";
+import { HttpError } from "./errors";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The account of the request's session, set by the session guard. */
+    userId: number;
+  }
+}
+
+const maxTokenLength = 256;
+
+/** The token of an "authorization: Bearer ..." header; null without the header, "" for another form. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  return match === null ? "" : match[1];
+}
+
+/** An onRequest hook that admits only requests of a live session, before their body is read. */
+export function sessionGuard(accounts: Accounts) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request);
+    if (token === null) throw new HttpError(401, "This request needs a sign-in. Sign in again.");
+    const userId = token === "" || token.length > maxTokenLength ? null : await accounts.authenticate(token);
+    if (userId === null) throw new HttpError(401, "That sign-in is no longer valid. Sign in again.");
+    request.userId = userId;
+  };
+}
