@@ -43,8 +43,8 @@ const recordsPerCommit = 20_000;
  * and its cursor never passes a record that commits later.
  *
  * On SQLite, which writes through one connection anyway, pushes that arrive together share one
- * transaction and so one commit (one disk flush); each keeps its own savepoint, so a push that fails
- * leaves the others whole, and none is answered before the commit.
+ * transaction and so one commit (one disk flush); none is answered before the commit, and when one of
+ * them fails, the others are written again without it.
  */
 export class ChangeFeed {
   // Building a statement of a thousand rows costs Kysely about 10 ms; its text depends only on the row count.
@@ -138,28 +138,30 @@ export class ChangeFeed {
       count++;
     }
     const batch = this.queue.splice(0, count);
-    const outcomes: ({ ok: true; result: PushResult } | { ok: false; error: unknown })[] = [];
+    const results: PushResult[] = [];
+    let failed = -1;
+    let failure: unknown;
     try {
       await this.db.write.transaction().execute(async (trx) => {
-        for (const push of batch) {
-          await sql`savepoint push`.execute(trx);
+        for (const [i, push] of batch.entries()) {
           try {
-            outcomes.push({ ok: true, result: await this.write(trx, push.userId, push.records) });
-            await sql`release push`.execute(trx);
+            results.push(await this.write(trx, push.userId, push.records));
           } catch (error) {
-            await sql`rollback to push`.execute(trx);
-            await sql`release push`.execute(trx);
-            outcomes.push({ ok: false, error });
+            failed = i;
+            failure = error;
+            throw error;
           }
         }
       });
-      batch.forEach((push, i) => {
-        const outcome = outcomes[i];
-        if (outcome.ok) push.resolve(outcome.result);
-        else push.reject(outcome.error);
-      });
+      batch.forEach((push, i) => push.resolve(results[i]));
     } catch (error) {
-      for (const push of batch) push.reject(error);
+      if (failed < 0) {
+        for (const push of batch) push.reject(error);
+      } else {
+        // The failing push alone is refused; the rest of the batch, rolled back with it, goes again first.
+        batch[failed].reject(failure);
+        this.queue.unshift(...batch.filter((_, i) => i !== failed));
+      }
     } finally {
       this.flushScheduled = false;
       if (this.queue.length > 0) this.scheduleFlush();
