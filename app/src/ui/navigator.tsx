@@ -49,44 +49,50 @@ export interface NavigatorObserver {
 }
 
 /**
- * The browser's history entries of the active navigator. Traversals finish later (a popstate
- * event), so every change waits for the traversal before it: a push right after a pop must not be
- * undone by the pop's traversal.
+ * The browser's history entries of the active navigator, one per route above the home page, each
+ * numbered in its state. Traversals finish later (a popstate event), so every change waits for the
+ * traversal before it: a push right after a pop must not be undone by the pop's traversal. The
+ * numbers tell the app's own traversals from the user's back gestures, however late they arrive.
  */
 class BrowserHistoryLink {
   private active: NavigatorHandle | null = null;
   private readonly queue: (() => void)[] = [];
-  private waiting = false;
+  /** The number of the entry the browser is on, as far as the queue has got. */
+  private index: number | null = null;
+  /** The entry a traversal of ours is heading for. */
+  private target: number | null = null;
   private waitTimer: ReturnType<typeof setTimeout> | null = null;
-  private listening = false;
 
   attach(navigator: NavigatorHandle): void {
     this.active = navigator;
-    if (!this.listening && typeof window !== "undefined") {
-      window.addEventListener("popstate", () => this.onPopState());
-      this.listening = true;
+    if (this.index === null && typeof window !== "undefined") {
+      this.index = entryNumber(history.state);
+      window.addEventListener("popstate", (event) => this.onPopState(entryNumber(event.state)));
     }
   }
 
   detach(navigator: NavigatorHandle, entries: number): void {
     if (this.active === navigator) this.active = null;
-    if (entries > 0) this.traverse(-entries);
+    if (entries > 0) this.traverse(entries);
   }
 
   pushed(): void {
-    this.run(() => history.pushState({ tavisell: true }, ""));
+    this.run(() => {
+      this.index = (this.index ?? 0) + 1;
+      history.pushState({ tavisell: this.index }, "");
+    });
   }
 
   popped(): void {
-    this.traverse(-1);
+    this.traverse(1);
   }
 
-  private traverse(delta: number): void {
+  private traverse(steps: number): void {
     this.run(() => {
-      this.waiting = true;
+      this.target = Math.max(0, (this.index ?? 0) - steps);
       // A traversal that has nowhere to go reports nothing; don't wait for it for ever.
-      this.waitTimer = setTimeout(() => this.traversed(), 500);
-      history.go(delta);
+      this.waitTimer = setTimeout(() => this.traversed(), 2_000);
+      history.go(-steps);
     });
   }
 
@@ -97,24 +103,32 @@ class BrowserHistoryLink {
   }
 
   private drain(): void {
-    while (!this.waiting && this.queue.length > 0) this.queue.shift()!();
+    while (this.target === null && this.queue.length > 0) this.queue.shift()!();
   }
 
   private traversed(): void {
     if (this.waitTimer !== null) clearTimeout(this.waitTimer);
     this.waitTimer = null;
-    this.waiting = false;
+    if (this.target !== null) this.index = this.target;
+    this.target = null;
     this.drain();
   }
 
-  private onPopState(): void {
-    if (this.waiting) {
+  private onPopState(reached: number): void {
+    if (this.target !== null && reached === this.target) {
       this.traversed();
       return;
     }
-    // The user went back: the entry is gone already, so only the route leaves.
-    this.active?.popFromBrowser();
+    const current = this.index ?? 0;
+    this.index = reached;
+    // The user went back: those entries are gone already, so only the routes leave.
+    for (let i = reached; i < current; i++) this.active?.popFromBrowser();
   }
+}
+
+function entryNumber(state: unknown): number {
+  const value = (state as { tavisell?: unknown } | null)?.tavisell;
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
 const browserHistory = new BrowserHistoryLink();
