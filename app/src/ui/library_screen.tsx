@@ -150,7 +150,14 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
   }, [repository, rescan, refreshBattery]);
 
   const addFolder = async () => {
-    const path = await platform.pickDirectory();
+    let path: string | undefined;
+    try {
+      path = await platform.pickDirectory();
+    } catch (error) {
+      // A browser without a folder picker says so in a sentence of its own.
+      if (mounted.current) messenger.show(error instanceof Error ? error.message : "The folder could not be opened.");
+      return;
+    }
     if (path === undefined) return;
     setImporting(true);
     try {
