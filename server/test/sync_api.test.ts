@@ -127,34 +127,41 @@ for (const target of storeTargets) {
     });
 
     it("never lets a reader skip a record while other devices push at the same time", async () => {
-      await server.accounts.add("busy", "correct horse");
-      const writers: Device[] = await Promise.all([1, 2, 3, 4].map(async () => signedInDevice(server, "busy")));
-      const reader = writers[0];
-      const expected = new Map<string, number>();
-      const seen = new Map<string, number>();
-      let cursor = 0;
-      let writing = true;
-      const read = (async () => {
-        while (writing) {
-          const page = await reader.client.pull(reader.token, cursor);
-          for (const b of page.bookmarks) seen.set(b.id, b.updatedAt);
-          cursor = page.cursor;
-        }
-      })();
-      await Promise.all(
-        writers.map(async (device, w) => {
-          for (let round = 0; round < 15; round++) {
-            const marks = [0, 1, 2].map((i) => bookmark(`w${w}-${(round + i) % 5}`, round * 10 + w + 1));
-            await device.client.push(device.token, new SyncPushRequest({ bookmarks: marks }));
-            for (const mark of marks) expected.set(mark.id, Math.max(expected.get(mark.id) ?? 0, mark.updatedAt));
+      // Pages as large as the default, so that the reader keeps up with the newest records.
+      const busy = await target.start();
+      try {
+        await busy.accounts.add("busy", "correct horse");
+        const writers: Device[] = await Promise.all([1, 2, 3, 4].map(async () => signedInDevice(busy, "busy")));
+        const reader = writers[0];
+        // Every record is pushed once, so a record that a reader skips never comes again.
+        const pushed = new Set<string>();
+        const seen = new Set<string>();
+        let cursor = 0;
+        let writing = true;
+        const read = (async () => {
+          while (writing) {
+            const page = await reader.client.pull(reader.token, cursor);
+            for (const b of page.bookmarks) seen.add(b.id);
+            cursor = page.cursor;
           }
-        }),
-      );
-      writing = false;
-      await read;
-      const rest = await pullAll(reader, cursor);
-      for (const b of rest.bookmarks) seen.set(b.id, b.updatedAt);
-      expect(new Map([...seen].sort())).toEqual(new Map([...expected].sort()));
+        })();
+        await Promise.all(
+          writers.map(async (device, w) => {
+            for (let round = 0; round < 25; round++) {
+              const marks = [0, 1].map((i) => bookmark(`w${w}-${round}-${i}`, round + 1));
+              await device.client.push(device.token, new SyncPushRequest({ bookmarks: marks }));
+              for (const mark of marks) pushed.add(mark.id);
+            }
+          }),
+        );
+        writing = false;
+        await read;
+        for (const b of (await pullAll(reader, cursor)).bookmarks) seen.add(b.id);
+        expect([...pushed].filter((id) => !seen.has(id))).toEqual([]);
+        expect(seen.size).toBe(200);
+      } finally {
+        await busy.close();
+      }
     });
 
     it("takes a first push of 10,000 books, 10,000 progress records and 50,000 bookmarks in one request", async () => {
