@@ -122,6 +122,7 @@ export function buildTheme(): Theme {
       background: { default: backgroundColor, paper: m3.surfaceContainer },
       text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
       divider: m3.outlineVariant,
+      action: { active: m3.onSurfaceVariant },
     },
     shape: { borderRadius: 12 },
     typography: { fontFamily: "Roboto, system-ui, -apple-system, 'Segoe UI', sans-serif", button: { textTransform: "none", fontWeight: 500 } },
@@ -138,6 +139,7 @@ export function buildTheme(): Theme {
       MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } } },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainer } } },
       MuiTooltip: { defaultProps: { enterDelay: 600 } },
+      MuiIconButton: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },
     },
   });
 }
