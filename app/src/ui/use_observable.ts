@@ -14,18 +14,19 @@ export function useObservable<T>(subject: BehaviorSubject<T>): T {
 }
 
 /**
- * The latest value of a stream, `initial` until the first arrives. A new stream (another object)
- * starts over from `initial`, so callers memoise the stream on what it depends on.
+ * The latest value of a stream, `initial` until the first arrives. When the stream is replaced
+ * (callers memoise it on what it depends on), the last value stays until the new stream's first:
+ * a new search or sort does not blank the screen in between.
  */
 export function useStream<T, I = T>(stream: Observable<T> | null, initial: I): T | I {
-  const [state, setState] = useState<{ stream: Observable<T> | null; value: T | I }>({ stream, value: initial });
+  const [value, setValue] = useState<T | I>(initial);
   useEffect(() => {
     if (!stream) return;
     const subscription = stream.subscribe({
-      next: (value) => setState({ stream, value }),
+      next: (next) => setValue(() => next),
       error: (error: unknown) => console.error(error),
     });
     return () => subscription.unsubscribe();
   }, [stream]);
-  return state.stream === stream ? state.value : initial;
+  return value;
 }
