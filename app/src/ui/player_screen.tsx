@@ -12,6 +12,7 @@ import Replay30 from "@mui/icons-material/Replay30";
 import SkipNext from "@mui/icons-material/SkipNext";
 import SkipPrevious from "@mui/icons-material/SkipPrevious";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { skip } from "rxjs";
 import type { Book, Chapter } from "../data/database";
 import type { LibraryRepository } from "../data/library_repository";
 import type { BookAudioHandler } from "../player/audio_handler";
@@ -125,8 +126,9 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
   }, [syncService, bookId, handler, messenger, mounted]);
 
   useEffect(() => {
-    const offers = syncService.offerRevision.subscribe(() => void onRemoteProgress().catch(report));
-    const ends = handler.reachedEnd.subscribe(() => onReachedEnd());
+    // Both are observable values: only their changes from here on are news (loading looks at the current ones).
+    const offers = syncService.offerRevision.pipe(skip(1)).subscribe(() => void onRemoteProgress().catch(report));
+    const ends = handler.reachedEnd.pipe(skip(1)).subscribe(() => onReachedEnd());
     page.current?.focus();
     return () => {
       offers.unsubscribe();
