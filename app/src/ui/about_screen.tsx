@@ -15,11 +15,12 @@ import type { LibraryRepository } from "../data/library_repository";
 import { baseName } from "../platform/files";
 import type { SyncService } from "../sync/sync_service";
 import type { SyncState } from "../sync/sync_state";
-import { AccountScreen, useMounted } from "./account_screen";
+import { AccountScreen } from "./account_screen";
 import { useMessenger } from "./messenger";
 import { pageRoute, useNavigator } from "./navigator";
 import { useScreenPlatform, type AppInfo } from "./platform_context";
 import { showDialog } from "./popups";
+import { useMounted } from "./use_mounted";
 import { useObservable, useStream } from "./use_observable";
 import { BackButton, TipButton } from "./widgets";
 

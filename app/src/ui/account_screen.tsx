@@ -7,7 +7,7 @@ import Person from "@mui/icons-material/Person";
 import Sync from "@mui/icons-material/Sync";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { SyncClientException } from "tavisell_sync";
 import type { SyncService } from "../sync/sync_service";
 import type { SyncState } from "../sync/sync_state";
@@ -15,6 +15,7 @@ import { formatTimestamp } from "./format";
 import { useMessenger, type Messenger } from "./messenger";
 import { useNavigator, useRoute } from "./navigator";
 import { showDialog } from "./popups";
+import { useMounted } from "./use_mounted";
 import { useObservable } from "./use_observable";
 import { BackButton, TipButton } from "./widgets";
 
@@ -22,18 +23,6 @@ import { BackButton, TipButton } from "./widgets";
 function toast(messenger: Messenger, message: string): void {
   messenger.hideCurrent();
   messenger.show(message);
-}
-
-/** A mounted flag for "is this still shown" checks after a wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export function AccountScreen({ syncService }: { syncService: SyncService }) {

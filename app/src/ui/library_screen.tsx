@@ -41,13 +41,13 @@ import type { BookAudioHandler } from "../player/audio_handler";
 import { StorageAccess } from "../storage_access";
 import type { SyncService } from "../sync/sync_service";
 import { AboutScreen } from "./about_screen";
-import { useMounted } from "./account_screen";
 import { formatLength } from "./format";
 import { useMessenger } from "./messenger";
 import { pageRoute, useNavigator } from "./navigator";
 import { useScreenPlatform } from "./platform_context";
 import { playerRoute } from "./player_screen";
 import { showDialog, showMenu, showModalBottomSheet } from "./popups";
+import { useMounted } from "./use_mounted";
 import { useObservable, useStream } from "./use_observable";
 import { TipButton } from "./widgets";
 

@@ -18,12 +18,12 @@ import type { LibraryRepository } from "../data/library_repository";
 import type { BookAudioHandler } from "../player/audio_handler";
 import { ChapterScrub } from "../player/chapter_scrub";
 import type { SyncService } from "../sync/sync_service";
-import { useMounted } from "./account_screen";
 import { formatDuration, formatLength } from "./format";
 import { useMessenger } from "./messenger";
 import { Route, useNavigator, useRoute, type NavigatorHandle } from "./navigator";
 import { NavigationSheet, SleepTimerSheet, type NavigationTab } from "./player_sheets";
 import { showDialog, showMenu, showModalBottomSheet } from "./popups";
+import { useMounted } from "./use_mounted";
 import { useStream } from "./use_observable";
 import { BackButton, TipButton } from "./widgets";
 
