@@ -18,14 +18,14 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
   const result = await page.evaluate(async () => {
     const t = window.filesTest;
     const picked = await t.prefill("picked-one/My Books", {
-      "Book A/part1.mp3": { fetch: "/test/fixtures/part1.mp3" },
-      "Book A/part2.mp3": { fetch: "/test/fixtures/part2.mp3" },
+      "Book A/track1.mp3": { fetch: "/test/fixtures/track1.mp3" },
+      "Book A/track2.mp3": { fetch: "/test/fixtures/track2.mp3" },
       "Book A/notes.txt": { text: "Read by Bo" },
       "Book A/bad.nfo": { bytes: [0x66, 0xe9, 0x65] },
       "Solo/book.m4b": { fetch: "/test/fixtures/chapters_faststart.m4b" },
       "Solo/Inner/": null,
     });
-    const namesake = await t.prefill("picked-two/My Books", { "x.mp3": { fetch: "/test/fixtures/part1.mp3" } });
+    const namesake = await t.prefill("picked-two/My Books", { "x.mp3": { fetch: "/test/fixtures/track1.mp3" } });
     const files = new t.WebFileSystem();
     const picker = new t.WebDirectoryPicker(files);
     t.answerPicker(picked);
@@ -39,11 +39,11 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
     const root = "/storage/My Books";
     const listing = (await files.list(root)).map((e) => [e.name, e.path, e.kind]).sort();
     const bookA = (await files.list(`${root}/Book A`)).map((e) => e.name).sort();
-    const fixture = await t.fetchBytes("/test/fixtures/part1.mp3");
-    const status = await files.stat(`${root}/Book A/part1.mp3`);
+    const fixture = await t.fetchBytes("/test/fixtures/track1.mp3");
+    const status = await files.stat(`${root}/Book A/track1.mp3`);
     const folderStatus = await files.stat(`${root}/Solo/Inner`);
     const nothing = [await files.stat(`${root}/Book A/none.mp3`), await files.stat("/storage/Unmounted/x"), await files.stat("/elsewhere")];
-    const opened = await files.open(`${root}/Book A/part1.mp3`);
+    const opened = await files.open(`${root}/Book A/track1.mp3`);
     const slice = [...(await opened.read(1000, 64))];
     const tail = (await opened.read(opened.length - 10, 100)).length;
     const past = (await opened.read(opened.length + 5, 10)).length;
@@ -53,11 +53,11 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
       files.readText(`${root}/Book A/notes.txt`, 4).then(() => "read", () => "refused"),
       files.readText(`${root}/Book A/bad.nfo`).then(() => "read", () => "refused"),
       files.open(`${root}/Book A/none.mp3`).then(() => "opened", () => "refused"),
-      files.list(`${root}/Book A/part1.mp3`).then(() => "listed", () => "refused"),
+      files.list(`${root}/Book A/track1.mp3`).then(() => "listed", () => "refused"),
       files.write(`${root}/Book A/new.txt`, new Uint8Array([1])).then(() => "written", () => "refused"),
     ]);
-    const url = await files.urlFor(`${root}/Book A/part1.mp3`);
-    const sameUrl = await files.urlFor(`${root}/Book A/part1.mp3`);
+    const url = await files.urlFor(`${root}/Book A/track1.mp3`);
+    const sameUrl = await files.urlFor(`${root}/Book A/track1.mp3`);
     const fetched = (await t.fetchBytes(url)).length;
     files.releaseUrl(url);
     const afterOneRelease = (await t.fetchBytes(url)).length;
@@ -83,7 +83,7 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
   });
   expect(result.mounts).toEqual(["/storage/My Books", "/storage/My Books", "/storage/My Books (2)", undefined]);
   expect(result.listing).toEqual([["Book A", "/storage/My Books/Book A", "folder"], ["Solo", "/storage/My Books/Solo", "folder"]]);
-  expect(result.bookA).toEqual(["bad.nfo", "notes.txt", "part1.mp3", "part2.mp3"]);
+  expect(result.bookA).toEqual(["bad.nfo", "notes.txt", "track1.mp3", "track2.mp3"]);
   expect(result.status).toMatchObject({ kind: "file", size: result.size });
   expect(result.status!.modifiedMs).toBeGreaterThan(1_600_000_000_000);
   expect(result.folderStatus).toMatchObject({ kind: "folder" });
@@ -105,7 +105,7 @@ test("mounts survive a reload", async () => {
     const files = new window.filesTest.WebFileSystem();
     const mounts = (await files.mounts()).map((m) => m.path).sort();
     const listing = (await files.list("/storage/My Books (2)")).map((e) => e.name);
-    const opened = await files.open("/storage/My Books/Book A/part2.mp3");
+    const opened = await files.open("/storage/My Books/Book A/track2.mp3");
     const head = [...(await opened.read(0, 3))];
     const cover = await files.stat("/data/support/covers/b.png");
     const top = (await files.list("/storage")).map((e) => e.name).sort();
@@ -143,8 +143,8 @@ test("a mounted folder imports into the browser database; an embedded cover is c
     const t = window.filesTest;
     const handle = await t.prefill("picked-four/Audiobooks", {
       "Fixture/book.m4b": { fetch: "/test/fixtures/chapters_faststart.m4b" },
-      "Two/01.mp3": { fetch: "/test/fixtures/part1.mp3" },
-      "Two/02.mp3": { fetch: "/test/fixtures/part2.mp3" },
+      "Two/01.mp3": { fetch: "/test/fixtures/track1.mp3" },
+      "Two/02.mp3": { fetch: "/test/fixtures/track2.mp3" },
       "Two/folder.png": { bytes: [0x89, 0x50, 0x4e, 0x47] },
     });
     const files = new t.WebFileSystem();

@@ -15,8 +15,8 @@ const fixtures = join(appRoot, "test", "fixtures");
 const pickedFolder = {
   name: "Audiobooks",
   files: {
-    "Two Parts/part1.mp3": "part1.mp3",
-    "Two Parts/part2.mp3": "part2.mp3",
+    "Two Parts/track1.mp3": "track1.mp3",
+    "Two Parts/track2.mp3": "track2.mp3",
     "Chaptered/chapters_faststart.m4b": "chapters_faststart.m4b",
   } as Record<string, string>,
 };

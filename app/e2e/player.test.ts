@@ -25,7 +25,7 @@ afterAll(async () => harness?.close());
 describe("web audio engine", () => {
   test("plays a two-file sequence from the first file into the second, seeks across files, plays at 2.0, completes", async () => {
     const loaded = await page.evaluate(async () => {
-      const urls = await window.playerTest.fixtureUrls(["/test/fixtures/part1.mp3", "/test/fixtures/part2.mp3"]);
+      const urls = await window.playerTest.fixtureUrls(["/test/fixtures/track1.mp3", "/test/fixtures/track2.mp3"]);
       const engine = new window.playerTest.WebAudioEngine();
       const indices: (number | null)[] = [];
       const states: string[] = [];
@@ -96,7 +96,7 @@ describe("web audio engine", () => {
 
   test("stop releases the elements but keeps the sequence and position; play resumes there", async () => {
     const result = await page.evaluate(async () => {
-      const urls = await window.playerTest.fixtureUrls(["/test/fixtures/part1.mp3", "/test/fixtures/part2.mp3"]);
+      const urls = await window.playerTest.fixtureUrls(["/test/fixtures/track1.mp3", "/test/fixtures/track2.mp3"]);
       const elements: HTMLAudioElement[] = [];
       const engine = new window.playerTest.WebAudioEngine(() => {
         const element = new Audio();

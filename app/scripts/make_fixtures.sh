@@ -67,7 +67,7 @@ ff -f lavfi -i "$(tone 660 5 44100)" -i "$work/unicode.txt" -i "$work/other.png"
 for n in 1 2; do
   ff -f lavfi -i "$(tone $((300 + n * 100)) 3 22050)" -c:a libmp3lame -b:a 32k -ac 1 -ar 22050 -id3v2_version 4 \
     -metadata title="Part $n" -metadata artist="Ada Writer" -metadata album="Two Part Book" -metadata track="$n" \
-    "$out/part$n.mp3"
+    "$out/track$n.mp3"
 done
 
 ls -l "$out"

@@ -77,7 +77,7 @@ function memoryLibrary(book: Book, chapters: Chapter[], coverPath: string | null
 }
 
 async function twoPartBook(lengthsMs: readonly number[]) {
-  const paths = ["/test/fixtures/part1.mp3", "/test/fixtures/part2.mp3"];
+  const paths = ["/test/fixtures/track1.mp3", "/test/fixtures/track2.mp3"];
   const urls = await fixtureUrls([...paths, "/icon.svg"]);
   const book: Book = {
     id: "b1",

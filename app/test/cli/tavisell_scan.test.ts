@@ -14,8 +14,8 @@ async function run(args: string[], cwd?: string) {
 
 test("--json prints one object per book with the scan records' fields, incomplete books included", async () => {
   tree = new TempTree().add({
-    "lib/Two/01.mp3": fixture("part1.mp3"),
-    "lib/Two/02.mp3": fixture("part2.mp3"),
+    "lib/Two/01.mp3": fixture("track1.mp3"),
+    "lib/Two/02.mp3": fixture("track2.mp3"),
     "lib/Two/cover.jpg": "j",
     "lib/Damaged/x.m4b": "not an mp4",
     "lib/Links/l.mp3": { link: "lib/Two/01.mp3" },

@@ -51,8 +51,8 @@ describe("import and rescan", () => {
     const { tree, files, db, repo, lib } = setup();
     tree.add({
       "lib/Single/book.m4b": m4b("Single", "Ada"),
-      "lib/Multi/01.mp3": fixture("part1.mp3"),
-      "lib/Multi/02.mp3": fixture("part2.mp3"),
+      "lib/Multi/01.mp3": fixture("track1.mp3"),
+      "lib/Multi/02.mp3": fixture("track2.mp3"),
       "lib/Multi/notes.txt": "Read by Bo",
       "lib/Plain/x.ogg": "ogg",
     });
@@ -87,7 +87,7 @@ describe("import and rescan", () => {
 
   test("a moved book folder is matched by its content key and keeps its id", async () => {
     const { tree, db, repo, lib } = setup();
-    tree.add({ "lib/A/Book/01.mp3": fixture("part1.mp3"), "lib/A/Book/02.mp3": fixture("part2.mp3") });
+    tree.add({ "lib/A/Book/01.mp3": fixture("track1.mp3"), "lib/A/Book/02.mp3": fixture("track2.mp3") });
     await repo.importFrom(lib);
     const [before] = await db.select(db.books);
     tree.add({ "lib/B/": "" });
@@ -181,7 +181,7 @@ describe("import and rescan", () => {
 
   test("a single-file book whose folder gains a second file becomes a new multi-file book; the old one is missing", async () => {
     const { tree, db, repo, lib } = setup();
-    tree.add({ "lib/Grows/01.mp3": fixture("part1.mp3") });
+    tree.add({ "lib/Grows/01.mp3": fixture("track1.mp3") });
     await repo.importFrom(lib);
     tree.add({ "lib/Grows/02.mp3": fixture("cbr_id3v23.mp3") });
     expect(await repo.rescan()).toEqual({ added: 1, updated: 0 });
@@ -278,7 +278,7 @@ describe("covers", () => {
       "lib/Beside/book.mp3": fixture("cbr_id3v23.mp3"),
       "lib/Beside/folder.jpg": "jpeg bytes",
       "lib/Embedded/book.m4a": fixture("chapters_moovlast.m4a"),
-      "lib/FirstHasNone/01.mp3": fixture("part1.mp3"),
+      "lib/FirstHasNone/01.mp3": fixture("track1.mp3"),
       "lib/FirstHasNone/02.mp3": fixture("cbr_id3v23.mp3"),
     });
     await repo.importFrom(lib);
@@ -299,7 +299,7 @@ describe("covers", () => {
       "Beside/b.m4b": m4b("Beside"),
       "Beside/front.webp": "webp",
       "Multi/01.mp3": fixture("vbr_id3v24.mp3"),
-      "Multi/02.mp3": fixture("part2.mp3"),
+      "Multi/02.mp3": fixture("track2.mp3"),
     });
     const kept = await addBook(db, { source: { path: tree.path("Kept/a.m4b"), coverPath: tree.path("Kept/cover.png") } });
     const beside = await addBook(db, { source: { path: tree.path("Beside/b.m4b"), coverPath: tree.path("Beside/gone.jpg") } });

@@ -67,7 +67,7 @@ describe("the metadata facade", () => {
       ["cbr_id3v23.mp3", ".png"],
       // An "other" PNG comes first; the front-cover JPEG wins.
       ["vbr_id3v24.mp3", ".jpg"],
-      ["part1.mp3", null],
+      ["track1.mp3", null],
     ];
     for (const [name, extension] of expected) {
       const cover = await readAudioCover(disk, fixture(name));

@@ -36,18 +36,18 @@ describe("findBooks", () => {
     tree = new TempTree().add({
       "lib/Solo/book.mp3": fixture("cbr_id3v23.mp3"),
       "lib/Solo/notes.txt": "x",
-      "lib/Solo/Sub/Part 10.mp3": fixture("part1.mp3"),
-      "lib/Solo/Sub/part 2.mp3": fixture("part1.mp3"),
-      "lib/Solo/Sub/Part 1.mp3": fixture("part1.mp3"),
+      "lib/Solo/Sub/Part 10.mp3": fixture("track1.mp3"),
+      "lib/Solo/Sub/part 2.mp3": fixture("track1.mp3"),
+      "lib/Solo/Sub/Part 1.mp3": fixture("track1.mp3"),
       "lib/Solo/Sub/clip.mp4": "not audio",
       "lib/Loose/b.m4b": fixture("chapters_faststart.m4b"),
       "lib/Loose/a.m4b": fixture("chapters_faststart.m4b"),
       "lib/OnlyExtras/front.png": "png",
       "lib/OnlyExtras/readme.txt": "text",
       "lib/OnlyExtras/Deeper/x.ogg": "ogg",
-      "lib/Discs/Disc 10/a.mp3": fixture("part1.mp3"),
-      "lib/Discs/Disc 2/a.mp3": fixture("part1.mp3"),
-      "lib/.hidden/h.mp3": fixture("part1.mp3"),
+      "lib/Discs/Disc 10/a.mp3": fixture("track1.mp3"),
+      "lib/Discs/Disc 2/a.mp3": fixture("track1.mp3"),
+      "lib/.hidden/h.mp3": fixture("track1.mp3"),
       "lib/Links/to-file.mp3": { link: "lib/Solo/book.mp3" },
       "lib/Links/to-folder": { link: "lib/Solo/Sub" },
       "lib/Links/.mp3": "a name that is all extension has none",
@@ -66,7 +66,7 @@ describe("findBooks", () => {
   });
 
   test("the cover is the first image in listing order; a missing root yields nothing", async () => {
-    tree = new TempTree().add({ "b/x.mp3": fixture("part1.mp3"), "b/z.jpg": "j", "b/a.PNG": "p", "b/link.jpg": { link: "b/z.jpg" } });
+    tree = new TempTree().add({ "b/x.mp3": fixture("track1.mp3"), "b/z.jpg": "j", "b/a.PNG": "p", "b/link.jpg": { link: "b/z.jpg" } });
     const listed = (await files.list(tree.path("b"))).filter((e) => e.kind === "file" && /\.(jpg|png)$/i.test(e.name));
     const [candidate] = await findBooks(files, tree.path("b"));
     expect(candidate!.coverPath).toBe(listed[0]!.path);
@@ -77,7 +77,7 @@ describe("findBooks", () => {
   test("the order stays depth-first pre-order when listings finish out of order", async () => {
     tree = new TempTree();
     const entries: Record<string, Uint8Array> = {};
-    for (const path of ["A/a.mp3", "A/A1/x.mp3", "A/A1/Deep/y.mp3", "A/A2/z.mp3", "B/b.mp3", "B/B1/w.mp3", "C/c.mp3"]) entries[`lib/${path}`] = fixture("part1.mp3");
+    for (const path of ["A/a.mp3", "A/A1/x.mp3", "A/A1/Deep/y.mp3", "A/A2/z.mp3", "B/b.mp3", "B/B1/w.mp3", "C/c.mp3"]) entries[`lib/${path}`] = fixture("track1.mp3");
     tree.add(entries);
     let delay = 30;
     const slow: FileSystem = Object.assign(Object.create(files) as FileSystem, {
@@ -93,10 +93,10 @@ describe("findBooks", () => {
 
   test("a folder that cannot be listed is skipped with its subtree, and the walk goes on", async () => {
     tree = new TempTree().add({
-      "lib/A/a.mp3": fixture("part1.mp3"),
-      "lib/B/b.mp3": fixture("part1.mp3"),
-      "lib/B/Inner/c.mp3": fixture("part1.mp3"),
-      "lib/C/c.mp3": fixture("part1.mp3"),
+      "lib/A/a.mp3": fixture("track1.mp3"),
+      "lib/B/b.mp3": fixture("track1.mp3"),
+      "lib/B/Inner/c.mp3": fixture("track1.mp3"),
+      "lib/C/c.mp3": fixture("track1.mp3"),
     });
     const refusing: FileSystem = Object.assign(Object.create(files) as FileSystem, {
       list: async (folder: string) => {
@@ -225,8 +225,8 @@ describe("reading books", () => {
 
   test("a multi-file book: album and first author, one chapter per file, durations summed", async () => {
     tree = new TempTree().add({
-      "Two/02.mp3": fixture("part2.mp3"),
-      "Two/01.mp3": fixture("part1.mp3"),
+      "Two/02.mp3": fixture("track2.mp3"),
+      "Two/01.mp3": fixture("track1.mp3"),
       "Two/03 Bonus.ogg": "ogg",
     });
     const book = await _readMultiFileBook(files, await candidateAt("Two"));
@@ -292,7 +292,7 @@ describe("search text", () => {
 });
 
 test("discovery opens no file; reading opens each audio file once", async () => {
-  tree = new TempTree().add({ "Two/01.mp3": fixture("part1.mp3"), "Two/02.mp3": fixture("part2.mp3") });
+  tree = new TempTree().add({ "Two/01.mp3": fixture("track1.mp3"), "Two/02.mp3": fixture("track2.mp3") });
   const counting = new CountingFileSystem();
   const [candidate] = await findBooks(counting, tree.root);
   expect(counting.opens).toBe(0);
