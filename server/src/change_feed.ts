@@ -82,7 +82,9 @@ export class ChangeFeed {
             this.queue.push({ userId, records, resolve, reject });
             this.scheduleFlush();
           })
-        : await this.db.write.transaction().execute((trx) => this.write(trx, userId, records));
+        : records.length <= rowsPerInsert
+          ? await this.pushInOneStatement(userId, records)
+          : await this.db.write.transaction().execute((trx) => this.write(trx, userId, records));
     // PostgreSQL plans pulls from its table statistics; after a big first push, stale ones make every page sort the account's whole feed.
     if (this.db.dialect === "postgres" && result.applied >= statisticsRefreshRows) {
       sql`analyze records`.execute(this.db.write).catch(() => {});
@@ -121,6 +123,42 @@ export class ChangeFeed {
       applied += Number(result.numAffectedRows ?? 0);
     }
     return { cursor: reserved.lastSeq, applied };
+  }
+
+  /**
+   * A push of one statement's worth on PostgreSQL: the numbers are reserved and the records written in a
+   * single statement, so one round trip and its own transaction instead of four; the account's row stays
+   * locked from the reservation to the commit, as in `write`.
+   */
+  private async pushInOneStatement(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
+    const parameters: unknown[] = [records.length, userId];
+    records.forEach((record, i) => parameters.push(i + 1, record.kind, record.key, record.updatedAt, record.payload));
+    const result = await this.db.write.executeQuery<{ cursor: number; applied: number }>(CompiledQuery.raw(this.reserveAndUpsertSql(records.length), parameters));
+    const [row] = result.rows;
+    if (row === undefined) throw new AccountGoneError();
+    return { cursor: Number(row.cursor), applied: Number(row.applied) };
+  }
+
+  /** PostgreSQL's text for `pushInOneStatement`: $1 the record count, $2 the account, then five values a record. */
+  private reserveAndUpsertSql(rows: number): string {
+    const key = -rows;
+    let text = this.upsertTexts.get(key);
+    if (text !== undefined) return text;
+    const values = Array.from({ length: rows }, (_, i) => {
+      const p = 3 + i * 5;
+      return `($${p}::bigint, $${p + 1}::text, $${p + 2}::text, $${p + 3}::bigint, $${p + 4}::text)`;
+    });
+    text =
+      "with reserved as (update users set last_seq = last_seq + $1 where id = $2 returning last_seq), " +
+      "taken as (insert into records (user_id, kind, record_key, seq, updated_at, payload) " +
+      "select $2::bigint, v.kind, v.record_key, reserved.last_seq - $1 + v.n, v.updated_at, v.payload " +
+      `from reserved cross join (values ${values.join(", ")}) as v (n, kind, record_key, updated_at, payload) ` +
+      "on conflict (user_id, kind, record_key) do update set seq = excluded.seq, updated_at = excluded.updated_at, payload = excluded.payload " +
+      "where records.updated_at < excluded.updated_at returning 1) " +
+      "select reserved.last_seq as cursor, (select count(*) from taken) as applied from reserved";
+    if (this.upsertTexts.size >= 64) this.upsertTexts.delete(this.upsertTexts.keys().next().value as number);
+    this.upsertTexts.set(key, text);
+    return text;
   }
 
   private scheduleFlush(): void {
