@@ -1,6 +1,6 @@
 // The audio-engine facility: one file, or an ordered list of files played as one sequence,
 // addressed by index. Positions are milliseconds within the current item.
-import type { Observable } from "rxjs";
+import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from "rxjs";
 
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
@@ -50,4 +50,37 @@ export interface AudioEngine {
   setSpeed(speed: number): Promise<void>;
   /** A factor from 0 to 1. */
   setVolume(volume: number): Promise<void>;
+}
+
+/** The values and streams every engine publishes, kept in one place for its implementations. */
+export abstract class AudioEngineState {
+  protected readonly positionSubject = new Subject<number>();
+  protected readonly indexSubject = new BehaviorSubject<number | null>(null);
+  protected readonly playingSubject = new BehaviorSubject<boolean>(false);
+  protected readonly speedSubject = new BehaviorSubject<number>(1);
+  protected readonly stateSubject = new BehaviorSubject<ProcessingState>("idle");
+  protected readonly eventSubject = new Subject<PlaybackEvent>();
+
+  readonly positionStream: Observable<number> = this.positionSubject.asObservable();
+  readonly currentIndexStream: Observable<number | null> = this.indexSubject.pipe(distinctUntilChanged());
+  readonly playingStream: Observable<boolean> = this.playingSubject.pipe(distinctUntilChanged());
+  readonly speedStream: Observable<number> = this.speedSubject.pipe(distinctUntilChanged());
+  readonly processingStateStream: Observable<ProcessingState> = this.stateSubject.asObservable();
+  readonly playbackEventStream: Observable<PlaybackEvent> = this.eventSubject.asObservable();
+
+  get currentIndex(): number | null {
+    return this.indexSubject.value;
+  }
+
+  get playing(): boolean {
+    return this.playingSubject.value;
+  }
+
+  get speed(): number {
+    return this.speedSubject.value;
+  }
+
+  get processingState(): ProcessingState {
+    return this.stateSubject.value;
+  }
 }

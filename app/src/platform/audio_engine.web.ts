@@ -1,11 +1,10 @@
 // The audio engine over two HTML audio elements: one plays the current item while the other holds
 // the next item already loaded, so that a multi-file book plays on without an audible gap.
-import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from "rxjs";
-import type { AudioEngine, PlaybackEvent, ProcessingState } from "./audio_engine";
+import { AudioEngineState, type AudioEngine, type PlaybackEvent, type ProcessingState } from "./audio_engine";
 
 const HAVE_METADATA = 1;
 
-export class WebAudioEngine implements AudioEngine {
+export class WebAudioEngine extends AudioEngineState implements AudioEngine {
   private readonly elements: [HTMLAudioElement, HTMLAudioElement];
   /** Which of the two elements holds the current item. */
   private active = 0;
@@ -19,24 +18,10 @@ export class WebAudioEngine implements AudioEngine {
   private released = true;
   /** Bumped by every load of an item and by `stop`, so that a superseded load is ignored. */
   private generation = 0;
-  private speedValue = 1;
   private volumeValue = 1;
 
-  private readonly positionSubject = new Subject<number>();
-  private readonly indexSubject = new BehaviorSubject<number | null>(null);
-  private readonly playingSubject = new BehaviorSubject<boolean>(false);
-  private readonly speedSubject = new BehaviorSubject<number>(1);
-  private readonly stateSubject = new BehaviorSubject<ProcessingState>("idle");
-  private readonly eventSubject = new Subject<PlaybackEvent>();
-
-  readonly positionStream: Observable<number> = this.positionSubject.asObservable();
-  readonly currentIndexStream: Observable<number | null> = this.indexSubject.pipe(distinctUntilChanged());
-  readonly playingStream: Observable<boolean> = this.playingSubject.pipe(distinctUntilChanged());
-  readonly speedStream: Observable<number> = this.speedSubject.pipe(distinctUntilChanged());
-  readonly processingStateStream: Observable<ProcessingState> = this.stateSubject.asObservable();
-  readonly playbackEventStream: Observable<PlaybackEvent> = this.eventSubject.asObservable();
-
   constructor(createElement: () => HTMLAudioElement = () => new Audio()) {
+    super();
     this.elements = [createElement(), createElement()];
     for (const element of this.elements) {
       element.preload = "auto";
@@ -51,24 +36,8 @@ export class WebAudioEngine implements AudioEngine {
     return element.currentTime * 1000;
   }
 
-  get currentIndex(): number | null {
-    return this.indexSubject.value;
-  }
-
-  get playing(): boolean {
-    return this.playingSubject.value;
-  }
-
-  get speed(): number {
-    return this.speedValue;
-  }
-
   get volume(): number {
     return this.volumeValue;
-  }
-
-  get processingState(): ProcessingState {
-    return this.stateSubject.value;
   }
 
   get durations(): readonly (number | null)[] {
@@ -153,7 +122,6 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   async setSpeed(speed: number): Promise<void> {
-    this.speedValue = speed;
     for (const element of this.elements) {
       element.defaultPlaybackRate = speed;
       element.playbackRate = speed;
@@ -188,7 +156,7 @@ export class WebAudioEngine implements AudioEngine {
       element.src = url;
       element.load();
     }
-    element.playbackRate = this.speedValue;
+    element.playbackRate = this.speed;
     element.volume = this.volumeValue;
     await this.whenLoaded(element, generation);
     if (generation !== this.generation) return;
@@ -238,7 +206,7 @@ export class WebAudioEngine implements AudioEngine {
     const element = this.other;
     element.pause();
     element.src = this.sources[next];
-    element.playbackRate = this.speedValue;
+    element.playbackRate = this.speed;
     element.volume = this.volumeValue;
     element.load();
     this.preloaded = next;
@@ -253,7 +221,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private async startElement(element: HTMLAudioElement): Promise<void> {
-    element.playbackRate = this.speedValue;
+    element.playbackRate = this.speed;
     try {
       await element.play();
     } catch (error) {

@@ -1,9 +1,8 @@
 // An audio engine for tests: follows the engine interface, plays nothing, and is driven by the test
 // (`advance` moves the position as playback would, rolling into the next item and completing at the end).
-import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from "rxjs";
-import type { AudioEngine, PlaybackEvent, ProcessingState } from "../../src/platform/audio_engine";
+import { AudioEngineState, type AudioEngine, type ProcessingState } from "../../src/platform/audio_engine";
 
-export class FakeAudioEngine implements AudioEngine {
+export class FakeAudioEngine extends AudioEngineState implements AudioEngine {
   /** Every call, in order: "load a,b", "play", "pause", "stop", "seek 1000@1", "speed 2", "volume 0.5". */
   readonly log: string[] = [];
   /** The length of each item of the next loads, in milliseconds; unknown lengths never roll over. */
@@ -14,37 +13,12 @@ export class FakeAudioEngine implements AudioEngine {
   private positionMs = 0;
   private sources: readonly string[] = [];
   private volumeValue = 1;
-  private readonly positionSubject = new Subject<number>();
-  private readonly indexSubject = new BehaviorSubject<number | null>(null);
-  private readonly playingSubject = new BehaviorSubject<boolean>(false);
-  private readonly speedSubject = new BehaviorSubject<number>(1);
-  private readonly stateSubject = new BehaviorSubject<ProcessingState>("idle");
-  private readonly eventSubject = new Subject<PlaybackEvent>();
-
-  readonly positionStream: Observable<number> = this.positionSubject.asObservable();
-  readonly currentIndexStream: Observable<number | null> = this.indexSubject.pipe(distinctUntilChanged());
-  readonly playingStream: Observable<boolean> = this.playingSubject.pipe(distinctUntilChanged());
-  readonly speedStream: Observable<number> = this.speedSubject.pipe(distinctUntilChanged());
-  readonly processingStateStream: Observable<ProcessingState> = this.stateSubject.asObservable();
-  readonly playbackEventStream: Observable<PlaybackEvent> = this.eventSubject.asObservable();
 
   get position(): number {
     return this.positionMs;
   }
-  get currentIndex(): number | null {
-    return this.indexSubject.value;
-  }
-  get playing(): boolean {
-    return this.playingSubject.value;
-  }
-  get speed(): number {
-    return this.speedSubject.value;
-  }
   get volume(): number {
     return this.volumeValue;
-  }
-  get processingState(): ProcessingState {
-    return this.stateSubject.value;
   }
   get durations(): readonly (number | null)[] {
     return this.sources.map((_, i) => this.lengths[i] ?? null);
