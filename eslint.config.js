@@ -33,28 +33,48 @@ export default tseslint.config(
   {
     files: ["app/src/scan/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [nodeOnly, appOutsiders,
-          { group: ["**/data/**", "**/ui/**", "**/player/**", "**/sync/**"], message: "scan/ imports only platform/ interfaces." }],
-      }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            nodeOnly,
+            appOutsiders,
+            {
+              group: ["**/data/**", "**/ui/**", "**/player/**", "**/sync/**"],
+              message: "scan/ imports only platform/ interfaces.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ["app/src/data/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [nodeOnly, appOutsiders, { group: ["**/ui/**"], message: "data/ never imports ui/." }],
-      }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [nodeOnly, appOutsiders, { group: ["**/ui/**"], message: "data/ never imports ui/." }],
+        },
+      ],
     },
   },
   {
     files: ["app/src/ui/**/*.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [nodeOnly, appOutsiders,
-          { group: ["**/data/store*", "**/data/sqlite*", "**/platform/audio_engine*", "**/platform/media_session*"],
-            message: "Screens go through the repository and the handler, not the store or the engine." }],
-      }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            nodeOnly,
+            appOutsiders,
+            {
+              group: ["**/data/store*", "**/data/sqlite*", "**/platform/audio_engine*", "**/platform/media_session*"],
+              message: "Screens go through the repository and the handler, not the store or the engine.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -65,9 +85,18 @@ export default tseslint.config(
   {
     files: ["tavisell_sync/src/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [nodeOnly, { group: ["**/app/**", "**/server/**", "@tavisell/*"], message: "tavisell_sync imports nothing of its users." }],
-      }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            nodeOnly,
+            {
+              group: ["**/app/**", "**/server/**", "@tavisell/*"],
+              message: "tavisell_sync imports nothing of its users.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -14,7 +14,10 @@ const updates = 200_000;
 async function measure(label: string, chapterCount: number, singleFile: boolean): Promise<void> {
   const { db, repository } = memoryRepository();
   const engine = new FakeAudioEngine();
-  const handler = new BookAudioHandler(repository, { createEngine: () => engine, audioFocus: { configure: async () => {} } });
+  const handler = new BookAudioHandler(repository, {
+    createEngine: () => engine,
+    audioFocus: { configure: async () => {} },
+  });
   await handler.init();
   const book = await addBook(db, { book: { durationMs: chapterCount * chapterMs, isSingleFile: singleFile } });
   const chapters = Array.from({ length: chapterCount }, (_, i) =>
@@ -49,7 +52,9 @@ async function measure(label: string, chapterCount: number, singleFile: boolean)
     for (let i = 0; i < updates; i++) step();
     const perUpdate = (performance.now() - start) / updates;
     if (published - before < updates) throw new Error("The handler published fewer states than it had updates.");
-    console.log(`${label}, ${name}: ${(perUpdate * 1000).toFixed(2)} µs per position update (target ≤ ${targetMs * 1000} µs)`);
+    console.log(
+      `${label}, ${name}: ${(perUpdate * 1000).toFixed(2)} µs per position update (target ≤ ${targetMs * 1000} µs)`,
+    );
   }
   subscription.unsubscribe();
   handler.dispose();

@@ -2,7 +2,20 @@
 // files, small ones and some of hundreds of MB: files per second and bytes read per file, by kind.
 // The corpus is made once with ffmpeg under the system temp folder and reused by later runs.
 import { execFile } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readSync, closeSync, rmSync, statSync, writeFileSync, appendFileSync, readFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  closeSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  appendFileSync,
+  readFileSync,
+} from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,14 +35,17 @@ async function ffmpeg(...args: string[]): Promise<void> {
 
 async function pool<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await work(items[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
 }
 
 function chapterFile(path: string, count: number, lengthMs: number): void {
   let text = ";FFMETADATA1\n";
-  for (let i = 0; i < count; i++) text += `[CHAPTER]\nTIMEBASE=1/1000\nSTART=${i * lengthMs}\nEND=${(i + 1) * lengthMs}\ntitle=Chapter ${i + 1}\n`;
+  for (let i = 0; i < count; i++)
+    text += `[CHAPTER]\nTIMEBASE=1/1000\nSTART=${i * lengthMs}\nEND=${(i + 1) * lengthMs}\ntitle=Chapter ${i + 1}\n`;
   writeFileSync(path, text);
 }
 
@@ -43,26 +59,115 @@ async function makeCorpus(): Promise<void> {
   rmSync(corpus, { recursive: true, force: true });
   const work = join(corpus, "work");
   mkdirSync(work, { recursive: true });
-  await ffmpeg("-f", "lavfi", "-i", "color=c=0xD7A55F:s=300x300", "-frames:v", "1", "-c:v", "mjpeg", "-pix_fmt", "yuvj420p", join(work, "cover.jpg"));
+  await ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    "color=c=0xD7A55F:s=300x300",
+    "-frames:v",
+    "1",
+    "-c:v",
+    "mjpeg",
+    "-pix_fmt",
+    "yuvj420p",
+    join(work, "cover.jpg"),
+  );
   const noise = (seconds: number) => ["-f", "lavfi", "-i", `anoisesrc=d=${seconds}:c=pink:a=0.01:r=22050`];
   const jobs: (() => Promise<void>)[] = [];
   for (const seconds of [5, 20, 60, 180]) {
     const meta = join(work, `ch${seconds}.txt`);
     chapterFile(meta, 4, (seconds * 1000) / 4);
-    const tags = ["-metadata", `title=Book ${seconds}`, "-metadata", "artist=Bench Author", "-metadata", "album=Bench Album"];
+    const tags = [
+      "-metadata",
+      `title=Book ${seconds}`,
+      "-metadata",
+      "artist=Bench Author",
+      "-metadata",
+      "album=Bench Album",
+    ];
     const chapters = ["-i", meta];
     const cover = ["-i", join(work, "cover.jpg")];
     const mapChapters = ["-map_metadata", "1", "-map_chapters", "1"];
     const mapCover = ["-map", "0:a", "-map", "2:v", "-c:v", "copy"];
-    const mp3 = (bitrate: string[], version: string) => ["-c:a", "libmp3lame", ...bitrate, "-ac", "1", "-id3v2_version", version, ...tags];
+    const mp3 = (bitrate: string[], version: string) => [
+      "-c:a",
+      "libmp3lame",
+      ...bitrate,
+      "-ac",
+      "1",
+      "-id3v2_version",
+      version,
+      ...tags,
+    ];
     const aac = ["-c:a", "aac", "-b:a", "32k", "-ac", "1", ...tags];
     jobs.push(
-      () => ffmpeg(...noise(seconds), ...chapters, ...cover, ...mapChapters, ...mapCover, "-metadata:s:v:0", "comment=Cover (front)", ...mp3(["-b:a", "32k"], "3"), "-write_xing", "0", join(work, `cbr_${seconds}.mp3`)),
-      () => ffmpeg(...noise(seconds), ...chapters, ...mapChapters, "-map", "0:a", ...mp3(["-b:a", "48k"], "4"), join(work, `info_${seconds}.mp3`)),
+      () =>
+        ffmpeg(
+          ...noise(seconds),
+          ...chapters,
+          ...cover,
+          ...mapChapters,
+          ...mapCover,
+          "-metadata:s:v:0",
+          "comment=Cover (front)",
+          ...mp3(["-b:a", "32k"], "3"),
+          "-write_xing",
+          "0",
+          join(work, `cbr_${seconds}.mp3`),
+        ),
+      () =>
+        ffmpeg(
+          ...noise(seconds),
+          ...chapters,
+          ...mapChapters,
+          "-map",
+          "0:a",
+          ...mp3(["-b:a", "48k"], "4"),
+          join(work, `info_${seconds}.mp3`),
+        ),
       () => ffmpeg(...noise(seconds), ...mp3(["-q:a", "8"], "4"), join(work, `vbr_${seconds}.mp3`)),
-      () => ffmpeg(...noise(seconds), ...chapters, ...cover, ...mapChapters, ...mapCover, "-disposition:v:0", "attached_pic", ...aac, "-movflags", "+faststart", "-f", "ipod", join(work, `first_${seconds}.m4b`)),
-      () => ffmpeg(...noise(seconds), ...chapters, ...mapChapters, "-map", "0:a", ...aac, "-f", "mp4", join(work, `last_${seconds}.m4a`)),
-      () => ffmpeg(...noise(seconds), ...chapters, ...mapChapters, "-map", "0:a", ...aac, "-movflags", "+faststart+disable_chpl", "-f", "ipod", join(work, `text_${seconds}.m4b`)),
+      () =>
+        ffmpeg(
+          ...noise(seconds),
+          ...chapters,
+          ...cover,
+          ...mapChapters,
+          ...mapCover,
+          "-disposition:v:0",
+          "attached_pic",
+          ...aac,
+          "-movflags",
+          "+faststart",
+          "-f",
+          "ipod",
+          join(work, `first_${seconds}.m4b`),
+        ),
+      () =>
+        ffmpeg(
+          ...noise(seconds),
+          ...chapters,
+          ...mapChapters,
+          "-map",
+          "0:a",
+          ...aac,
+          "-f",
+          "mp4",
+          join(work, `last_${seconds}.m4a`),
+        ),
+      () =>
+        ffmpeg(
+          ...noise(seconds),
+          ...chapters,
+          ...mapChapters,
+          "-map",
+          "0:a",
+          ...aac,
+          "-movflags",
+          "+faststart+disable_chpl",
+          "-f",
+          "ipod",
+          join(work, `text_${seconds}.m4b`),
+        ),
     );
   }
   // Half-hour bases that the big files repeat.
@@ -70,15 +175,46 @@ async function makeCorpus(): Promise<void> {
   const baseMeta = join(work, "base.txt");
   chapterFile(baseMeta, 6, 300_000);
   jobs.push(
-    () => ffmpeg(...noise(half), "-i", baseMeta, "-map_metadata", "1", "-map_chapters", "1", "-map", "0:a", "-c:a", "libmp3lame", "-b:a", "32k", "-ac", "1", "-write_xing", "0", "-id3v2_version", "3", "-metadata", "title=Long MP3", "-metadata", "artist=Bench Author", join(work, "base.mp3")),
+    () =>
+      ffmpeg(
+        ...noise(half),
+        "-i",
+        baseMeta,
+        "-map_metadata",
+        "1",
+        "-map_chapters",
+        "1",
+        "-map",
+        "0:a",
+        "-c:a",
+        "libmp3lame",
+        "-b:a",
+        "32k",
+        "-ac",
+        "1",
+        "-write_xing",
+        "0",
+        "-id3v2_version",
+        "3",
+        "-metadata",
+        "title=Long MP3",
+        "-metadata",
+        "artist=Bench Author",
+        join(work, "base.mp3"),
+      ),
     () => ffmpeg(...noise(half), "-c:a", "aac", "-b:a", "32k", "-ac", "1", join(work, "base.m4a")),
   );
   await pool(jobs, 8, (job) => job());
 
-  const small = readdirSync(work).filter((n) => /^(cbr|info|vbr|first|last|text)_/.test(n)).sort();
+  const small = readdirSync(work)
+    .filter((n) => /^(cbr|info|vbr|first|last|text)_/.test(n))
+    .sort();
   const mp3s = small.filter((n) => n.endsWith(".mp3"));
   const mp4s = small.filter((n) => !n.endsWith(".mp3"));
-  for (const [list, ext] of [[mp3s, "mp3"], [mp4s, "mp4"]] as const) {
+  for (const [list, ext] of [
+    [mp3s, "mp3"],
+    [mp4s, "mp4"],
+  ] as const) {
     for (let i = 0; i < perKind - bigCopies.length; i++) {
       const name = list[i % list.length]!;
       copyFileSync(join(work, name), join(corpus, `${ext}_${String(i).padStart(3, "0")}_${name}`));
@@ -100,8 +236,32 @@ async function makeCorpus(): Promise<void> {
     const meta = join(work, `big${n}.txt`);
     chapterFile(meta, copies, half * 1000);
     const flags = n === 0 ? [] : ["-movflags", "+faststart"];
-    await ffmpeg("-f", "concat", "-safe", "0", "-i", list, "-i", meta, "-map", "0:a", "-map_metadata", "1", "-map_chapters", "1", "-c", "copy",
-      "-metadata", "title=Long MP4", "-metadata", "artist=Bench Author", ...flags, "-f", "ipod", join(corpus, `mp4_big${n}.m4b`));
+    await ffmpeg(
+      "-f",
+      "concat",
+      "-safe",
+      "0",
+      "-i",
+      list,
+      "-i",
+      meta,
+      "-map",
+      "0:a",
+      "-map_metadata",
+      "1",
+      "-map_chapters",
+      "1",
+      "-c",
+      "copy",
+      "-metadata",
+      "title=Long MP4",
+      "-metadata",
+      "artist=Bench Author",
+      ...flags,
+      "-f",
+      "ipod",
+      join(corpus, `mp4_big${n}.m4b`),
+    );
   }
   rmSync(work, { recursive: true, force: true });
   writeFileSync(join(corpus, ".done"), "");
@@ -207,9 +367,11 @@ const ours = async (path: string) => {
   chapterCounts.set(path, info?.chapters.length ?? 0);
   return info?.durationMs ?? -1;
 };
-const theirs = async (path: string) => Math.round(((await parseFile(path, { duration: true, skipCovers: true })).format.duration ?? -1) * 1000);
+const theirs = async (path: string) =>
+  Math.round(((await parseFile(path, { duration: true, skipCovers: true })).format.duration ?? -1) * 1000);
 
-const fmtBytes = (n: number) => (n >= 1 << 20 ? `${(n / (1 << 20)).toFixed(1)} MiB` : n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`);
+const fmtBytes = (n: number) =>
+  n >= 1 << 20 ? `${(n / (1 << 20)).toFixed(1)} MiB` : n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`;
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
 if (!existsSync(join(corpus, ".done"))) {
@@ -219,7 +381,10 @@ if (!existsSync(join(corpus, ".done"))) {
   console.log(`  made in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 await meterFileReads();
-const all = readdirSync(corpus).filter((n) => !n.startsWith(".")).sort().map((n) => join(corpus, n));
+const all = readdirSync(corpus)
+  .filter((n) => !n.startsWith("."))
+  .sort()
+  .map((n) => join(corpus, n));
 const totalSize = all.reduce((n, p) => n + statSync(p).size, 0);
 console.log(`corpus: ${all.length} files, ${fmtBytes(totalSize)}, in ${corpus}`);
 
@@ -241,15 +406,30 @@ for (const kind of ["MP3", "MP4"] as const) {
   const over = a.bytes.filter((n, i) => n > bounds[i]!).length;
   const extra = a.bytes.map((n, i) => n - fixed[i]!).filter((n) => n > 0);
   const big = paths.map((p, i) => [p, i] as const).filter(([p]) => p.includes("_big"));
-  const agree = a.durations.filter((d, i) => Math.abs(d - b.durations[i]!) <= Math.max(50, b.durations[i]! * 0.01)).length;
+  const agree = a.durations.filter(
+    (d, i) => Math.abs(d - b.durations[i]!) <= Math.max(50, b.durations[i]! * 0.01),
+  ).length;
   console.log(`\n${kind}: ${paths.length} files`);
-  console.log(`  files/s          ours ${ourRate.toFixed(0)}  music-metadata ${theirRate.toFixed(0)}  ratio ${(ourRate / theirRate).toFixed(1)}x  (target >= 5x)`);
-  console.log(`  files/s          ours through NodeFileSystem (the command line's) ${(paths.length / c.seconds).toFixed(0)}`);
-  console.log(`  bytes read/file  ours mean ${fmtBytes(mean(a.bytes))} max ${fmtBytes(Math.max(...a.bytes))}  music-metadata mean ${fmtBytes(mean(b.bytes))} max ${fmtBytes(Math.max(...b.bytes))}`);
-  console.log(`  within bounds    ${paths.length - over} of ${paths.length} files within ${kind === "MP3" ? "10 + tag + 8,192 bytes" : "top-level headers + movie box + one text sample per chapter"}  (target: all)`);
-  if (kind === "MP4") console.log(`  text samples     ${extra.length} files read ${fmtBytes(mean(extra))} on average beyond headers + movie box`);
+  console.log(
+    `  files/s          ours ${ourRate.toFixed(0)}  music-metadata ${theirRate.toFixed(0)}  ratio ${(ourRate / theirRate).toFixed(1)}x  (target >= 5x)`,
+  );
+  console.log(
+    `  files/s          ours through NodeFileSystem (the command line's) ${(paths.length / c.seconds).toFixed(0)}`,
+  );
+  console.log(
+    `  bytes read/file  ours mean ${fmtBytes(mean(a.bytes))} max ${fmtBytes(Math.max(...a.bytes))}  music-metadata mean ${fmtBytes(mean(b.bytes))} max ${fmtBytes(Math.max(...b.bytes))}`,
+  );
+  console.log(
+    `  within bounds    ${paths.length - over} of ${paths.length} files within ${kind === "MP3" ? "10 + tag + 8,192 bytes" : "top-level headers + movie box + one text sample per chapter"}  (target: all)`,
+  );
+  if (kind === "MP4")
+    console.log(
+      `  text samples     ${extra.length} files read ${fmtBytes(mean(extra))} on average beyond headers + movie box`,
+    );
   console.log(`  durations        ${agree} of ${paths.length} within 1% (or 50 ms) of music-metadata's`);
   for (const [p, i] of big) {
-    console.log(`  ${p.slice(corpus.length + 1)} (${fmtBytes(statSync(p).size)}): ours ${fmtBytes(a.bytes[i]!)} (${kind === "MP3" ? "tag + window" : "headers + movie box"}: ${fmtBytes(fixed[i]!)}), ${a.durations[i]} ms; music-metadata ${fmtBytes(b.bytes[i]!)}, ${b.durations[i]} ms`);
+    console.log(
+      `  ${p.slice(corpus.length + 1)} (${fmtBytes(statSync(p).size)}): ours ${fmtBytes(a.bytes[i]!)} (${kind === "MP3" ? "tag + window" : "headers + movie box"}: ${fmtBytes(fixed[i]!)}), ${a.durations[i]} ms; music-metadata ${fmtBytes(b.bytes[i]!)}, ${b.durations[i]} ms`,
+    );
   }
 }

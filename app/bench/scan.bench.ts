@@ -23,7 +23,10 @@ function generate(root: string): number {
     if (i < singleFileBooks) {
       const chapters = Array.from({ length: 12 }, (_, c) => ({ title: `Chapter ${c + 1}`, startMs: c * 600_000 }));
       const cover = i % 10 === 0 ? { bytes: tinyPng, png: true } : undefined;
-      writeFileSync(join(folder, "book.m4b"), buildM4b({ title: `Title ${i}`, author, durationMs: 7_200_000, chapters, cover, padding: i % 50 }));
+      writeFileSync(
+        join(folder, "book.m4b"),
+        buildM4b({ title: `Title ${i}`, author, durationMs: 7_200_000, chapters, cover, padding: i % 50 }),
+      );
       if (i % 3 === 0) writeFileSync(join(folder, "notes.txt"), `Notes on title ${i}, read by Narrator ${i % 13}.`);
       files++;
     } else {
@@ -82,8 +85,12 @@ async function browserBench(): Promise<void> {
   const harness = await startHarness();
   try {
     const page = await harness.open("/e2e/pages/files_bench.html");
-    await page.waitForFunction(() => document.title === "ready" || document.title.startsWith("failed"), undefined, { timeout: 60_000 });
-    const figures = await page.evaluate(() => (window as unknown as { scanBench: (books: number) => Promise<string[]> }).scanBench(200));
+    await page.waitForFunction(() => document.title === "ready" || document.title.startsWith("failed"), undefined, {
+      timeout: 60_000,
+    });
+    const figures = await page.evaluate(() =>
+      (window as unknown as { scanBench: (books: number) => Promise<string[]> }).scanBench(200),
+    );
     for (const line of figures) console.log(`browser ${line}`);
   } finally {
     await harness.close();

@@ -31,7 +31,9 @@ function report(where: string, insertMs: number, figures: RecomputeFigures) {
   const target = where === "node" ? 30 : 100;
   console.log(`${where}: insert ${count} books in batches of 50: ${ms(insertMs)} (target <= 3000 ms)`);
   const line = (what: string, xs: number[]) =>
-    console.log(`${where}: watchLibrary recompute, ${what}: median ${ms(median(xs))}, max ${ms(max(xs))} over ${xs.length} (target <= ${target} ms)`);
+    console.log(
+      `${where}: watchLibrary recompute, ${what}: median ${ms(median(xs))}, max ${ms(max(xs))} over ${xs.length} (target <= ${target} ms)`,
+    );
   line("after a position save", figures.afterProgress);
   line("after a book edit", figures.afterBook);
   line("new listing", figures.fresh);
@@ -55,7 +57,9 @@ async function calibrate() {
     out.push(performance.now() - t);
   }
   raw.close();
-  console.log(`machine: better-sqlite3 reading ${count} rows of 3 columns: median ${ms(median(out))} (for scale, not a target)`);
+  console.log(
+    `machine: better-sqlite3 reading ${count} rows of 3 columns: median ${ms(median(out))} (for scale, not a target)`,
+  );
 }
 
 async function node() {
@@ -76,7 +80,11 @@ async function browser() {
   // OPFS in memory behind a much slower path, which would not show what a phone does.
   const profile = mkdtempSync(join(tmpdir(), "tavisell-bench-profile-"));
   const { server, baseUrl } = await startViteServer();
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu"],
+  });
   try {
     const page = await context.newPage();
     await page.goto(`${baseUrl}/e2e/pages/store.html`);

@@ -42,7 +42,11 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
     const fixture = await t.fetchBytes("/test/fixtures/track1.mp3");
     const status = await files.stat(`${root}/Book A/track1.mp3`);
     const folderStatus = await files.stat(`${root}/Solo/Inner`);
-    const nothing = [await files.stat(`${root}/Book A/none.mp3`), await files.stat("/storage/Unmounted/x"), await files.stat("/elsewhere")];
+    const nothing = [
+      await files.stat(`${root}/Book A/none.mp3`),
+      await files.stat("/storage/Unmounted/x"),
+      await files.stat("/elsewhere"),
+    ];
     const opened = await files.open(`${root}/Book A/track1.mp3`);
     const slice = [...(await opened.read(1000, 64))];
     const tail = (await opened.read(opened.length - 10, 100)).length;
@@ -50,11 +54,26 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
     await opened.close();
     const text = await files.readText(`${root}/Book A/notes.txt`, 100);
     const refusals = await Promise.all([
-      files.readText(`${root}/Book A/notes.txt`, 4).then(() => "read", () => "refused"),
-      files.readText(`${root}/Book A/bad.nfo`).then(() => "read", () => "refused"),
-      files.open(`${root}/Book A/none.mp3`).then(() => "opened", () => "refused"),
-      files.list(`${root}/Book A/track1.mp3`).then(() => "listed", () => "refused"),
-      files.write(`${root}/Book A/new.txt`, new Uint8Array([1])).then(() => "written", () => "refused"),
+      files.readText(`${root}/Book A/notes.txt`, 4).then(
+        () => "read",
+        () => "refused",
+      ),
+      files.readText(`${root}/Book A/bad.nfo`).then(
+        () => "read",
+        () => "refused",
+      ),
+      files.open(`${root}/Book A/none.mp3`).then(
+        () => "opened",
+        () => "refused",
+      ),
+      files.list(`${root}/Book A/track1.mp3`).then(
+        () => "listed",
+        () => "refused",
+      ),
+      files.write(`${root}/Book A/new.txt`, new Uint8Array([1])).then(
+        () => "written",
+        () => "refused",
+      ),
     ]);
     const url = await files.urlFor(`${root}/Book A/track1.mp3`);
     const sameUrl = await files.urlFor(`${root}/Book A/track1.mp3`);
@@ -62,7 +81,10 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
     files.releaseUrl(url);
     const afterOneRelease = (await t.fetchBytes(url)).length;
     files.releaseUrl(sameUrl);
-    const afterBoth = await fetch(url).then(() => "fetched", () => "revoked");
+    const afterBoth = await fetch(url).then(
+      () => "fetched",
+      () => "revoked",
+    );
 
     await files.createFolder("/data/support/covers");
     await files.write("/data/support/covers/b.png", new Uint8Array([1, 2, 3]));
@@ -71,18 +93,36 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
     const cover = [...(await written.read(0, 10))];
 
     const candidates = await t.findBooks(files, root);
-    const solo = await t.readCandidate(files, candidates.find((c) => c.folder.endsWith("/Solo"))!);
+    const solo = await t.readCandidate(
+      files,
+      candidates.find((c) => c.folder.endsWith("/Solo"))!,
+    );
     const search = candidates.map((c) => [c.folder, c.files.length]);
     return {
       mounts: [first, again, second, cancelled],
-      listing, bookA, status, size: fixture.length, folderStatus, nothing,
-      slice, expected: fixture.slice(1000, 1064), tail, past, text, refusals,
+      listing,
+      bookA,
+      status,
+      size: fixture.length,
+      folderStatus,
+      nothing,
+      slice,
+      expected: fixture.slice(1000, 1064),
+      tail,
+      past,
+      text,
+      refusals,
       urls: [url === sameUrl, fetched, afterOneRelease, afterBoth],
-      cover, search, solo: [solo.title, solo.author, solo.chapters.map((c) => c.title), solo.metadataComplete],
+      cover,
+      search,
+      solo: [solo.title, solo.author, solo.chapters.map((c) => c.title), solo.metadataComplete],
     };
   });
   expect(result.mounts).toEqual(["/storage/My Books", "/storage/My Books", "/storage/My Books (2)", undefined]);
-  expect(result.listing).toEqual([["Book A", "/storage/My Books/Book A", "folder"], ["Solo", "/storage/My Books/Solo", "folder"]]);
+  expect(result.listing).toEqual([
+    ["Book A", "/storage/My Books/Book A", "folder"],
+    ["Solo", "/storage/My Books/Solo", "folder"],
+  ]);
   expect(result.bookA).toEqual(["bad.nfo", "notes.txt", "track1.mp3", "track2.mp3"]);
   expect(result.status).toMatchObject({ kind: "file", size: result.size });
   expect(result.status!.modifiedMs).toBeGreaterThan(1_600_000_000_000);
@@ -94,7 +134,10 @@ test("a picked folder is mounted under /storage; listing, status, slices, text a
   expect(result.refusals).toEqual(["refused", "refused", "refused", "refused", "refused"]);
   expect(result.urls).toEqual([true, result.size, result.size, "revoked"]);
   expect(result.cover).toEqual([4, 5]);
-  expect(result.search).toEqual([["/storage/My Books/Book A", 2], ["/storage/My Books/Solo", 1]]);
+  expect(result.search).toEqual([
+    ["/storage/My Books/Book A", 2],
+    ["/storage/My Books/Solo", 1],
+  ]);
   expect(result.solo).toEqual(["Fixture Book", "Ada Writer", ["Opening", "The Middle", "Closing"], true]);
 });
 
@@ -121,7 +164,10 @@ test("mounts survive a reload", async () => {
 test("files removed or replaced behind the file system's back are seen as they are now", async () => {
   const result = await page.evaluate(async () => {
     const t = window.filesTest;
-    const handle = await t.prefill("picked-three/Changing", { "Book/a.mp3": { text: "first" }, "Book/b.mp3": { text: "b" } });
+    const handle = await t.prefill("picked-three/Changing", {
+      "Book/a.mp3": { text: "first" },
+      "Book/b.mp3": { text: "b" },
+    });
     const files = new t.WebFileSystem();
     const root = await files.mount(handle);
     await files.list(`${root}/Book`); // caches the handles
@@ -132,7 +178,10 @@ test("files removed or replaced behind the file system's back are seen as they a
     await t.prefill("picked-three/Changing", { "Book/a.mp3": { text: "second, longer" } });
     const back = await files.readText(`${root}/Book/a.mp3`);
     await handle.removeEntry("Book", { recursive: true });
-    const listing = await files.list(`${root}/Book`).then(() => "listed", () => "refused");
+    const listing = await files.list(`${root}/Book`).then(
+      () => "listed",
+      () => "refused",
+    );
     return { before: before?.size, gone, back, listing };
   });
   expect(result).toEqual({ before: 5, gone: null, back: "second, longer", listing: "refused" });

@@ -31,7 +31,12 @@ beforeAll(async () => {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ root: appRoot, configFile: join(appRoot, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } });
+    await build({
+      root: appRoot,
+      configFile: join(appRoot, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
@@ -52,17 +57,22 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
   await page.addInitScript((name) => {
-    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
-      (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker =
+      async () => (await navigator.storage.getDirectory()).getDirectoryHandle(name);
   }, pickedFolder.name);
   await page.goto(server.url);
-  const files = Object.entries(pickedFolder.files).map(([path, fixture]) => [path, readFileSync(join(fixtures, fixture)).toString("base64")]);
+  const files = Object.entries(pickedFolder.files).map(([path, fixture]) => [
+    path,
+    readFileSync(join(fixtures, fixture)).toString("base64"),
+  ]);
   await page.evaluate(
     async ({ name, files }) => {
       const top = await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
       for (const [path, base64] of files) {
         const [folder, file] = path.split("/");
-        const handle = await (await top.getDirectoryHandle(folder, { create: true })).getFileHandle(file, { create: true });
+        const handle = await (
+          await top.getDirectoryHandle(folder, { create: true })
+        ).getFileHandle(file, { create: true });
         const writable = await handle.createWritable();
         await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
         await writable.close();
@@ -123,7 +133,10 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
     try {
       const { token } = await client.login("alice", "correct horse");
       await expect
-        .poll(async () => Math.max(0, ...(await client.pull(token, 0)).progress.map((p) => p.positionMs)), { timeout: 15_000, interval: 250 })
+        .poll(async () => Math.max(0, ...(await client.pull(token, 0)).progress.map((p) => p.positionMs)), {
+          timeout: 15_000,
+          interval: 250,
+        })
         .toBeGreaterThan(0);
     } finally {
       client.close();

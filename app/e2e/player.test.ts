@@ -33,7 +33,12 @@ describe("web audio engine", () => {
       engine.processingStateStream.subscribe((s) => states.push(s));
       await engine.load([...urls.values()]);
       window.scratch = { engine, indices, states };
-      return { index: engine.currentIndex, state: engine.processingState, durations: engine.durations, playing: engine.playing };
+      return {
+        index: engine.currentIndex,
+        state: engine.processingState,
+        durations: engine.durations,
+        playing: engine.playing,
+      };
     });
     expect(loaded.index).toBe(0);
     expect(loaded.state).toBe("ready");
@@ -59,7 +64,9 @@ describe("web audio engine", () => {
       await engine.seek(2500, 0);
       await engine.play();
     });
-    await page.waitForFunction(() => (window.scratch.engine as WebAudioEngine).currentIndex === 1, null, { timeout: 5000 });
+    await page.waitForFunction(() => (window.scratch.engine as WebAudioEngine).currentIndex === 1, null, {
+      timeout: 5000,
+    });
     const intoSecond = await page.evaluate(async () => {
       const engine = window.scratch.engine as WebAudioEngine;
       const start = engine.position;
@@ -85,7 +92,9 @@ describe("web audio engine", () => {
     expect(rate.rate).toBeGreaterThan(1.5);
     expect(rate.rate).toBeLessThan(2.5);
 
-    await page.waitForFunction(() => (window.scratch.engine as WebAudioEngine).processingState === "completed", null, { timeout: 5000 });
+    await page.waitForFunction(() => (window.scratch.engine as WebAudioEngine).processingState === "completed", null, {
+      timeout: 5000,
+    });
     const end = await page.evaluate(() => {
       const engine = window.scratch.engine as WebAudioEngine;
       return { index: engine.currentIndex, position: engine.position, duration: engine.durations[1] };
@@ -114,7 +123,12 @@ describe("web audio engine", () => {
         sources: elements.map((e) => e.getAttribute("src")),
       };
       await engine.play();
-      const resumed = { state: engine.processingState, index: engine.currentIndex, position: engine.position, playing: engine.playing };
+      const resumed = {
+        state: engine.processingState,
+        index: engine.currentIndex,
+        position: engine.position,
+        playing: engine.playing,
+      };
       await engine.pause();
       return { stopped, resumed };
     });
@@ -156,7 +170,16 @@ describe("media session with the audio handler", () => {
     });
     expect(opened).toMatchObject({ title: "Two Part Book", album: "Part 1", artist: "Ada Writer" });
     expect(opened.artwork).toEqual([opened.coverUrl]);
-    expect(opened.actions).toEqual(["nexttrack", "pause", "play", "previoustrack", "seekbackward", "seekforward", "seekto", "stop"]);
+    expect(opened.actions).toEqual([
+      "nexttrack",
+      "pause",
+      "play",
+      "previoustrack",
+      "seekbackward",
+      "seekforward",
+      "seekto",
+      "stop",
+    ]);
 
     type Started = Awaited<ReturnType<Window["playerTest"]["startHandler"]>>;
     const act = (action: string, details: Partial<MediaSessionActionDetails> = {}) =>
@@ -184,7 +207,11 @@ describe("media session with the audio handler", () => {
 
     const playing = await act("play");
     expect(playing.state).toBe("playing");
-    await page.waitForFunction(() => (window.scratch as unknown as Started).session.metadata?.album === "Part 2", null, { timeout: 5000 });
+    await page.waitForFunction(
+      () => (window.scratch as unknown as Started).session.metadata?.album === "Part 2",
+      null,
+      { timeout: 5000 },
+    );
     const paused = await act("pause");
     expect(paused.state).toBe("paused");
     expect(paused.saves).toBe(1);
@@ -218,7 +245,13 @@ describe("media session with the audio handler", () => {
       const ended = new Promise<string | null>((resolve) => t.handler.reachedEnd.subscribe((id) => id && resolve(id)));
       await t.handler.play();
       const id = await ended;
-      return { id, playing: t.handler.player.playing, saves: t.saves, duration: t.handler.bookDuration, state: t.session.playbackState };
+      return {
+        id,
+        playing: t.handler.player.playing,
+        saves: t.saves,
+        duration: t.handler.bookDuration,
+        state: t.session.playbackState,
+      };
     });
     expect(end.id).toBe("b1");
     expect(end.playing).toBe(false);

@@ -38,6 +38,9 @@ test("rows written in the worker survive a reload, watchers see writes, and a se
   await page.reload();
   await page.waitForFunction(() => document.title === "store ready");
   expect(await page.evaluate(() => window.storeTest.titles())).toEqual(["Anna Karenina", "Moby Dick"]);
-  expect(await page.evaluate((bookId) => window.storeTest.progress(bookId), id)).toMatchObject({ bookId: id, positionMs: 90_000 });
+  expect(await page.evaluate((bookId) => window.storeTest.progress(bookId), id)).toMatchObject({
+    bookId: id,
+    positionMs: 90_000,
+  });
   await page.close();
 });

@@ -9,12 +9,20 @@ import { fuzzReaders, type FuzzFile } from "../test/support/reader_fuzz";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { iterations: { type: "string", default: "20000" }, seed: { type: "string", default: String(Date.now() % 100_000) } },
+  options: {
+    iterations: { type: "string", default: "20000" },
+    seed: { type: "string", default: String(Date.now() % 100_000) },
+  },
 });
 const iterations = Number(values.iterations);
 const seed = Number(values.seed);
 const fixtures = resolve(import.meta.dirname, "../test/fixtures");
-const paths = positionals.length > 0 ? positionals : readdirSync(fixtures).filter((n) => /\.(mp3|m4a|m4b)$/.test(n)).map((n) => `${fixtures}/${n}`);
+const paths =
+  positionals.length > 0
+    ? positionals
+    : readdirSync(fixtures)
+        .filter((n) => /\.(mp3|m4a|m4b)$/.test(n))
+        .map((n) => `${fixtures}/${n}`);
 const files: FuzzFile[] = paths.map((path) => ({ name: basename(path), bytes: new Uint8Array(readFileSync(path)) }));
 
 const started = performance.now();
@@ -26,8 +34,12 @@ for (let done = 0, r = 0; done < iterations; done += round, r++) {
   const report = await fuzzReaders(files, Math.min(round, iterations - done), seed + r);
   calls += report.calls;
   failures.push(...report.failures);
-  console.log(`seed ${seed + r}: ${Math.min(done + round, iterations)} of ${iterations} mutations per file, ${calls} calls, ${failures.length} failures`);
+  console.log(
+    `seed ${seed + r}: ${Math.min(done + round, iterations)} of ${iterations} mutations per file, ${calls} calls, ${failures.length} failures`,
+  );
 }
-console.log(`${files.length} files, ${calls} calls in ${((performance.now() - started) / 1000).toFixed(1)} s; seed ${seed}.`);
+console.log(
+  `${files.length} files, ${calls} calls in ${((performance.now() - started) / 1000).toFixed(1)} s; seed ${seed}.`,
+);
 for (const failure of failures.slice(0, 50)) console.log(`  ${failure}`);
 process.exit(failures.length === 0 ? 0 : 1);

@@ -153,7 +153,9 @@ function SessionApp({ signedIn, ...services }: Services & { signedIn: boolean })
   useEffect(() => shell.retain(), [shell]);
   return (
     <MessengerProvider messenger={shell.messenger}>
-      <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <Box
+        sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+      >
         <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
           <NavigatorView navigator={shell.navigator} />
           <MessengerView messenger={shell.messenger} />
@@ -168,7 +170,11 @@ function PlayerBarSlot({ shell }: { shell: SessionAppState }) {
   const { enabled, visible } = useObservable(shell.observer.placement);
   if (!visible) return null;
   return (
-    <Box data-testid="player-bar" inert={!enabled} sx={{ opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? "auto" : "none", flex: "none" }}>
+    <Box
+      data-testid="player-bar"
+      inert={!enabled}
+      sx={{ opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? "auto" : "none", flex: "none" }}
+    >
       <PlayerBar handler={shell.services.handler} onOpen={() => shell.openPlayer()} />
     </Box>
   );
@@ -215,7 +221,9 @@ function Startup(services: Services) {
   return (
     <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 2, p: 4 }}>
       <FolderOff sx={{ fontSize: 48 }} color="disabled" />
-      <Typography sx={{ textAlign: "center" }}>This app needs access to all files so it can read your audiobook folders.</Typography>
+      <Typography sx={{ textAlign: "center" }}>
+        This app needs access to all files so it can read your audiobook folders.
+      </Typography>
       <Button
         variant="contained"
         onClick={() =>
@@ -283,7 +291,9 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   try {
     const files = new WebFileSystem();
-    StorageAccess.setChannel(webStorageChannel(async () => (await files.mounts()).map((mount) => permissionOf(mount.handle))));
+    StorageAccess.setChannel(
+      webStorageChannel(async () => (await files.mounts()).map((mount) => permissionOf(mount.handle))),
+    );
     // 2, 3. The database (opened by its first statement) and the repository over it.
     const database = new AppDatabase(webSqliteOpener(webDirectories));
     const repository = new LibraryRepository(database, files, webDirectories);
@@ -292,7 +302,8 @@ export async function main(): Promise<void> {
     await syncService.load();
     // 5, 6. The media session builds the handler; then the handler sets itself up.
     const session = await startMediaSession(
-      () => new BookAudioHandler(repository, { createEngine: () => new WebAudioEngine(), audioFocus: new WebAudioFocus() }),
+      () =>
+        new BookAudioHandler(repository, { createEngine: () => new WebAudioEngine(), audioFocus: new WebAudioFocus() }),
       playbackSessionConfig(config.applicationId),
     );
     const handler = session.handler;

@@ -50,7 +50,8 @@ export function webStorageChannel(mountedFolders: () => Promise<readonly Permiss
     },
     async requestAllFilesAccess() {
       for (const folder of await mountedFolders()) {
-        if ((await folder.queryPermission({ mode: "read" })) !== "granted") await folder.requestPermission({ mode: "read" });
+        if ((await folder.queryPermission({ mode: "read" })) !== "granted")
+          await folder.requestPermission({ mode: "read" });
       }
       return null;
     },

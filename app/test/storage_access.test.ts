@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { PlatformChannelError, StorageAccess, storageChannelName, webStorageChannel, type MethodChannel, type PermissionedFolder } from "../src/storage_access";
+import {
+  PlatformChannelError,
+  StorageAccess,
+  storageChannelName,
+  webStorageChannel,
+  type MethodChannel,
+  type PermissionedFolder,
+} from "../src/storage_access";
 
 function channel(answer: (method: string) => Promise<unknown>): MethodChannel & { calls: string[] } {
   const calls: string[] = [];
@@ -52,7 +59,10 @@ describe("questions over the channel", () => {
 });
 
 describe("the web side", () => {
-  function folder(state: PermissionState, onRequest: PermissionState = state): PermissionedFolder & { requested: number } {
+  function folder(
+    state: PermissionState,
+    onRequest: PermissionState = state,
+  ): PermissionedFolder & { requested: number } {
     const f = {
       requested: 0,
       queryPermission: async () => state,

@@ -23,25 +23,46 @@ const line = (name: string, s: ReturnType<typeof summary>, p99Target = "") =>
 const bare = await startServerProcess({ BENCH_MODE: "bare" });
 let bareResult;
 try {
-  bareResult = await runLoad({ url: bare.url, mode: "bare", warmupMs, durationMs }, Array.from({ length: devices }, (_, i) => `bare-${i}`));
+  bareResult = await runLoad(
+    { url: bare.url, mode: "bare", warmupMs, durationMs },
+    Array.from({ length: devices }, (_, i) => `bare-${i}`),
+  );
 } finally {
   await bare.stop();
 }
 const bareSummary = summary(bareResult.bare, bareResult.seconds);
 
 const dir = mkdtempSync(join(tmpdir(), "tavisell-bench-"));
-const stores: [string, Record<string, string>][] = [["SQLite", { TAVISELL_DATABASE_PATH: join(dir, "devices.sqlite") }]];
+const stores: [string, Record<string, string>][] = [
+  ["SQLite", { TAVISELL_DATABASE_PATH: join(dir, "devices.sqlite") }],
+];
 if (process.env.TAVISELL_TEST_DATABASE_URL) {
-  stores.push(["PostgreSQL", { TAVISELL_DATABASE_URL: process.env.TAVISELL_TEST_DATABASE_URL, TAVISELL_DATABASE_SCHEMA: `tavisell_bench_${process.pid}`, TAVISELL_DATABASE_POOL_SIZE: "20" }]);
+  stores.push([
+    "PostgreSQL",
+    {
+      TAVISELL_DATABASE_URL: process.env.TAVISELL_TEST_DATABASE_URL,
+      TAVISELL_DATABASE_SCHEMA: `tavisell_bench_${process.pid}`,
+      TAVISELL_DATABASE_POOL_SIZE: "20",
+    },
+  ]);
 }
-console.log(`${devices} devices over ${accounts} accounts, ${durationMs / 1000} s after a ${warmupMs / 1000} s warm-up`);
+console.log(
+  `${devices} devices over ${accounts} accounts, ${durationMs / 1000} s after a ${warmupMs / 1000} s warm-up`,
+);
 console.log(line("bare Fastify route", bareSummary));
 try {
   for (const [store, env] of stores) {
-    const server = await startServerProcess({ ...env, BENCH_USERS: String(accounts), TAVISELL_LOGIN_FAILURE_LIMIT: "100000" });
+    const server = await startServerProcess({
+      ...env,
+      BENCH_USERS: String(accounts),
+      TAVISELL_LOGIN_FAILURE_LIMIT: "100000",
+    });
     try {
       const tokens = await Promise.all(
-        Array.from({ length: devices }, async (_, i) => (await new SyncClient(server.url).login(`bench-${i % accounts}`, "bench")).token),
+        Array.from(
+          { length: devices },
+          async (_, i) => (await new SyncClient(server.url).login(`bench-${i % accounts}`, "bench")).token,
+        ),
       );
       const result = await runLoad({ url: server.url, mode: "sync", warmupMs, durationMs }, tokens);
       const push = summary(result.push, result.seconds);
@@ -50,7 +71,9 @@ try {
       console.log(line(`${store} push`, push, " (target p99 ≤ 50 ms)"));
       console.log(line(`${store} pull`, pull, " (target p99 ≤ 50 ms)"));
       console.log(line(`${store} push + pull`, both));
-      console.log(`${store}: push + pull throughput is ${((100 * both.rate) / bareSummary.rate).toFixed(0)}% of the bare route's (target ≥ 50%); ${result.errors.length} failed requests${result.errors.length ? `, first: ${result.errors[0]}` : ""}`);
+      console.log(
+        `${store}: push + pull throughput is ${((100 * both.rate) / bareSummary.rate).toFixed(0)}% of the bare route's (target ≥ 50%); ${result.errors.length} failed requests${result.errors.length ? `, first: ${result.errors[0]}` : ""}`,
+      );
     } finally {
       await server.stop();
     }

@@ -50,7 +50,9 @@ async function check(store: string, env: Record<string, string>): Promise<void> 
       answered += ids.length;
       missing += ids.filter((id) => !stored.has(id)).length;
     }
-    console.log(`${store}: killed after 3 s of load; ${result.push.length} answered pushes (${answered} bookmarks); after the restart ${missing} of them are missing (must be 0)`);
+    console.log(
+      `${store}: killed after 3 s of load; ${result.push.length} answered pushes (${answered} bookmarks); after the restart ${missing} of them are missing (must be 0)`,
+    );
   } finally {
     await restarted.stop();
   }
@@ -58,8 +60,14 @@ async function check(store: string, env: Record<string, string>): Promise<void> 
 
 const dir = mkdtempSync(join(tmpdir(), "tavisell-durability-"));
 try {
-  await check("SQLite (synchronous FULL)", { TAVISELL_DATABASE_PATH: join(dir, "full.sqlite"), TAVISELL_SQLITE_SYNCHRONOUS: "FULL" });
-  await check("SQLite (synchronous NORMAL)", { TAVISELL_DATABASE_PATH: join(dir, "normal.sqlite"), TAVISELL_SQLITE_SYNCHRONOUS: "NORMAL" });
+  await check("SQLite (synchronous FULL)", {
+    TAVISELL_DATABASE_PATH: join(dir, "full.sqlite"),
+    TAVISELL_SQLITE_SYNCHRONOUS: "FULL",
+  });
+  await check("SQLite (synchronous NORMAL)", {
+    TAVISELL_DATABASE_PATH: join(dir, "normal.sqlite"),
+    TAVISELL_SQLITE_SYNCHRONOUS: "NORMAL",
+  });
   const url = process.env.TAVISELL_TEST_DATABASE_URL;
   if (url) {
     const schema = `tavisell_durability_${process.pid}`;

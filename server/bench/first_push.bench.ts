@@ -11,7 +11,9 @@ import { mib, startServerProcess } from "./support/processes";
 
 const request = firstPush();
 const bodyBytes = Buffer.byteLength(JSON.stringify(request.toJson()));
-console.log(`push body: ${request.books.length} books, ${request.progress.length} progress, ${request.bookmarks.length} bookmarks, ${(bodyBytes / 1e6).toFixed(1)} MB of JSON`);
+console.log(
+  `push body: ${request.books.length} books, ${request.progress.length} progress, ${request.bookmarks.length} bookmarks, ${(bodyBytes / 1e6).toFixed(1)} MB of JSON`,
+);
 
 async function run(store: string, env: Record<string, string>): Promise<void> {
   const server = await startServerProcess({ ...env, BENCH_USERS: "1" });

@@ -31,19 +31,24 @@ export function usernameKey(typed: string): string {
 
 function checkName(name: string): void {
   if (name === "") throw new AccountError("The user name must not be empty.");
-  if (name.length > maxNameLength) throw new AccountError(`The user name must be at most ${maxNameLength} characters long.`);
+  if (name.length > maxNameLength)
+    throw new AccountError(`The user name must be at most ${maxNameLength} characters long.`);
   if (/[\p{Cc}\p{Cs}]/u.test(name)) throw new AccountError("The user name must not contain control characters.");
 }
 
 function checkPassword(password: string): void {
   if (password === "") throw new AccountError("The password must not be empty.");
-  if (password.length > maxPasswordLength) throw new AccountError(`The password must be at most ${maxPasswordLength} characters long.`);
+  if (password.length > maxPasswordLength)
+    throw new AccountError(`The password must be at most ${maxPasswordLength} characters long.`);
 }
 
 /** The operator's accounts and the devices' sessions. */
 export class Accounts {
   // Built for this store's dialect; every request runs it.
-  private readonly sessionUser = reusableQuery((db, hash: string) => db.selectFrom("sessions").select("userId").where("tokenHash", "=", hash), ["#"]);
+  private readonly sessionUser = reusableQuery(
+    (db, hash: string) => db.selectFrom("sessions").select("userId").where("tokenHash", "=", hash),
+    ["#"],
+  );
 
   constructor(
     private readonly db: StoreDatabase,
@@ -79,7 +84,10 @@ export class Accounts {
   }
 
   async count(): Promise<number> {
-    const row = await this.db.read.selectFrom("users").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+    const row = await this.db.read
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
@@ -103,7 +111,11 @@ export class Accounts {
   /** Removes the account with its sessions and synced records. False: no such account. */
   async remove(username: string): Promise<boolean> {
     return this.db.write.transaction().execute(async (trx) => {
-      const row = await trx.deleteFrom("users").where("usernameKey", "=", usernameKey(username)).returning("id").executeTakeFirst();
+      const row = await trx
+        .deleteFrom("users")
+        .where("usernameKey", "=", usernameKey(username))
+        .returning("id")
+        .executeTakeFirst();
       if (row === undefined) return false;
       await trx.deleteFrom("sessions").where("userId", "=", row.id).execute();
       await trx.deleteFrom("records").where("userId", "=", row.id).execute();
@@ -117,14 +129,21 @@ export class Accounts {
     const row =
       key === "" || key.length > maxNameLength * 4
         ? undefined
-        : await this.db.read.selectFrom("users").select(["id", "username", "passwordHash"]).where("usernameKey", "=", key).executeTakeFirst();
+        : await this.db.read
+            .selectFrom("users")
+            .select(["id", "username", "passwordHash"])
+            .where("usernameKey", "=", key)
+            .executeTakeFirst();
     if (row === undefined || password.length > maxPasswordLength) {
       await verifyDecoy(password.slice(0, maxPasswordLength));
       return null;
     }
     if (!(await verifyPassword(password, row.passwordHash))) return null;
     const token = newToken();
-    await this.db.write.insertInto("sessions").values({ tokenHash: tokenHash(token), userId: row.id, createdMs: this.clock() }).execute();
+    await this.db.write
+      .insertInto("sessions")
+      .values({ tokenHash: tokenHash(token), userId: row.id, createdMs: this.clock() })
+      .execute();
     return { token, username: row.username, userId: String(row.id) };
   }
 
@@ -136,7 +155,10 @@ export class Accounts {
 
   /** Ends the token's session. False: it was not live. */
   async signOut(token: string): Promise<boolean> {
-    const result = await this.db.write.deleteFrom("sessions").where("tokenHash", "=", tokenHash(token)).executeTakeFirst();
+    const result = await this.db.write
+      .deleteFrom("sessions")
+      .where("tokenHash", "=", tokenHash(token))
+      .executeTakeFirst();
     return Number(result.numDeletedRows) > 0;
   }
 }

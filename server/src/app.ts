@@ -43,7 +43,9 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
     clientErrorHandler: (error, socket) => {
       if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) return;
       const body = JSON.stringify({ message: "The server could not read that request." });
-      socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+      );
     },
   });
   app.decorateRequest("userId", 0);
@@ -59,7 +61,8 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
-    const isPage = request.method === "GET" && !path.startsWith("/v1/") && (request.headers.accept ?? "").includes("text/html");
+    const isPage =
+      request.method === "GET" && !path.startsWith("/v1/") && (request.headers.accept ?? "").includes("text/html");
     if (serveApp && isPage) return reply.sendFile("index.html");
     return reply.code(404).send({ message: "There is nothing at this address on the sync server." });
   });
@@ -113,7 +116,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 }
 
 /** Creates an account on a running server (or on open accounts), as `npm run user -- add` does. */
-export async function createUser(server: RunningServer | Accounts, username: string, password: string): Promise<Account> {
+export async function createUser(
+  server: RunningServer | Accounts,
+  username: string,
+  password: string,
+): Promise<Account> {
   const accounts = server instanceof Accounts ? server : server.accounts;
   return accounts.add(username, password);
 }

@@ -14,11 +14,19 @@ export interface SignInLimits {
 /** POST /v1/auth/login and /v1/auth/logout. Needs @fastify/rate-limit registered on `app`. */
 export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, limits: SignInLimits): void {
   // Every sign-in takes a slot and a successful one gives it back, so only failures count.
-  const signInLimit = app.createRateLimit({ max: limits.loginFailureLimit, timeWindow: limits.loginFailureWindowSeconds * 1000 });
+  const signInLimit = app.createRateLimit({
+    max: limits.loginFailureLimit,
+    timeWindow: limits.loginFailureWindowSeconds * 1000,
+  });
 
   app.post("/v1/auth/login", { bodyLimit: loginBodyLimit }, async (request, reply) => {
     const body = request.body as { username?: unknown; password?: unknown } | null;
-    if (typeof body !== "object" || body === null || typeof body.username !== "string" || typeof body.password !== "string") {
+    if (
+      typeof body !== "object" ||
+      body === null ||
+      typeof body.username !== "string" ||
+      typeof body.password !== "string"
+    ) {
       throw new HttpError(400, 'A sign-in needs a "username" and a "password", both texts.');
     }
     const limit = await signInLimit(request);

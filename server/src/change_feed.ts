@@ -61,10 +61,19 @@ export class ChangeFeed {
         .returning("lastSeq"),
     [-7001, -7002],
   );
-  private readonly lastSeq = reusableQuery((db, userId: number) => db.selectFrom("users").select("lastSeq").where("id", "=", userId), [-7001]);
+  private readonly lastSeq = reusableQuery(
+    (db, userId: number) => db.selectFrom("users").select("lastSeq").where("id", "=", userId),
+    [-7001],
+  );
   private readonly feedPage = reusableQuery(
     (db, userId: number, since: number, limit: number) =>
-      db.selectFrom("records").select(["seq", "kind", "payload"]).where("userId", "=", userId).where("seq", ">", since).orderBy("seq").limit(limit),
+      db
+        .selectFrom("records")
+        .select(["seq", "kind", "payload"])
+        .where("userId", "=", userId)
+        .where("seq", ">", since)
+        .orderBy("seq")
+        .limit(limit),
     [-7001, -7002, -7003],
   );
 
@@ -109,7 +118,11 @@ export class ChangeFeed {
   }
 
   /** One push's writes inside a transaction. */
-  private async write(trx: Transaction<ServerDatabase>, userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
+  private async write(
+    trx: Transaction<ServerDatabase>,
+    userId: number,
+    records: readonly PushedRecord[],
+  ): Promise<PushResult> {
     const [reserved] = await this.reserve(trx, records.length, userId);
     if (reserved === undefined) throw new AccountGoneError();
     // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
@@ -118,7 +131,9 @@ export class ChangeFeed {
     for (let start = 0; start < records.length; start += rowsPerInsert) {
       const chunk = records.slice(start, start + rowsPerInsert);
       const parameters: unknown[] = [];
-      chunk.forEach((record, i) => parameters.push(userId, record.kind, record.key, first + start + i, record.updatedAt, record.payload));
+      chunk.forEach((record, i) =>
+        parameters.push(userId, record.kind, record.key, first + start + i, record.updatedAt, record.payload),
+      );
       const result = await trx.executeQuery(CompiledQuery.raw(this.upsertSql(chunk.length), parameters));
       applied += Number(result.numAffectedRows ?? 0);
     }
@@ -133,7 +148,9 @@ export class ChangeFeed {
   private async pushInOneStatement(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
     const parameters: unknown[] = [records.length, userId];
     records.forEach((record, i) => parameters.push(i + 1, record.kind, record.key, record.updatedAt, record.payload));
-    const result = await this.db.write.executeQuery<{ cursor: number; applied: number }>(CompiledQuery.raw(this.reserveAndUpsertSql(records.length), parameters));
+    const result = await this.db.write.executeQuery<{ cursor: number; applied: number }>(
+      CompiledQuery.raw(this.reserveAndUpsertSql(records.length), parameters),
+    );
     const [row] = result.rows;
     if (row === undefined) throw new AccountGoneError();
     return { cursor: Number(row.cursor), applied: Number(row.applied) };
@@ -171,7 +188,11 @@ export class ChangeFeed {
   private async flush(): Promise<void> {
     let records = 0;
     let count = 0;
-    while (count < this.queue.length && count < pushesPerCommit && (count === 0 || records + this.queue[count].records.length <= recordsPerCommit)) {
+    while (
+      count < this.queue.length &&
+      count < pushesPerCommit &&
+      (count === 0 || records + this.queue[count].records.length <= recordsPerCommit)
+    ) {
       records += this.queue[count].records.length;
       count++;
     }
@@ -225,7 +246,8 @@ export class ChangeFeed {
           .where("records.updatedAt", "<", (eb) => eb.ref("excluded.updatedAt")),
       )
       .compile();
-    if (compiled.parameters.length !== rows * Object.keys(row).length) throw new Error("The upsert's parameters are not one set per row.");
+    if (compiled.parameters.length !== rows * Object.keys(row).length)
+      throw new Error("The upsert's parameters are not one set per row.");
     text = compiled.sql;
     if (this.upsertTexts.size >= 64) this.upsertTexts.delete(this.upsertTexts.keys().next().value as number);
     this.upsertTexts.set(rows, text);

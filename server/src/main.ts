@@ -36,7 +36,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(error.message);
-  else if ((error as { code?: string }).code === "EADDRINUSE") console.error("That port is already in use. Set TAVISELL_PORT to another one.");
+  else if ((error as { code?: string }).code === "EADDRINUSE")
+    console.error("That port is already in use. Set TAVISELL_PORT to another one.");
   else console.error(error);
   process.exit(1);
 });

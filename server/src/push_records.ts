@@ -1,4 +1,11 @@
-import { isJsonObject, type JsonObject, SyncBook, SyncBookmark, SyncFormatException, SyncProgress } from "tavisell_sync";
+import {
+  isJsonObject,
+  type JsonObject,
+  SyncBook,
+  SyncBookmark,
+  SyncFormatException,
+  SyncProgress,
+} from "tavisell_sync";
 import type { RecordKind } from "./store/database";
 
 /** One pushed record, checked and ready to store. */
@@ -17,14 +24,17 @@ export class PushFormatError extends Error {}
 const maxKeyLength = 500;
 
 function checkKey(key: string, member: string): void {
-  if (key.length > maxKeyLength) throw new SyncFormatException(`"${member}" must be at most ${maxKeyLength} characters long`);
-  if (/[\0\p{Cs}]/u.test(key)) throw new SyncFormatException(`"${member}" must not contain NUL or unpaired surrogate characters`);
+  if (key.length > maxKeyLength)
+    throw new SyncFormatException(`"${member}" must be at most ${maxKeyLength} characters long`);
+  if (/[\0\p{Cs}]/u.test(key))
+    throw new SyncFormatException(`"${member}" must not contain NUL or unpaired surrogate characters`);
 }
 
 // The wire readers take any integral number; the store keeps 64-bit integers, and JSON's 1e400 reads as Infinity.
 function checkInts(record: object, members: readonly string[]): void {
   for (const member of members) {
-    if (!Number.isSafeInteger((record as Record<string, unknown>)[member])) throw new SyncFormatException(`"${member}" must be an integer from -(2^53 - 1) to 2^53 - 1`);
+    if (!Number.isSafeInteger((record as Record<string, unknown>)[member]))
+      throw new SyncFormatException(`"${member}" must be an integer from -(2^53 - 1) to 2^53 - 1`);
   }
 }
 
@@ -40,14 +50,24 @@ const readers: Record<string, (json: JsonObject) => PushedRecord> = {
     checkKey(bookmark.id, "id");
     checkKey(bookmark.bookContentKey, "bookContentKey");
     checkInts(bookmark, ["positionMs", "createdAtMs", "updatedAt"]);
-    return { kind: "bookmark", key: bookmark.id, updatedAt: bookmark.updatedAt, payload: JSON.stringify(bookmark.toJson()) };
+    return {
+      kind: "bookmark",
+      key: bookmark.id,
+      updatedAt: bookmark.updatedAt,
+      payload: JSON.stringify(bookmark.toJson()),
+    };
   },
   progress(json) {
     const progress = SyncProgress.fromJson(json);
     checkKey(progress.bookContentKey, "bookContentKey");
     checkInts(progress, ["positionMs", "lastPlayedMs", "updatedAt"]);
     if (!Number.isFinite(progress.speed)) throw new SyncFormatException('"speed" must be a finite number');
-    return { kind: "progress", key: progress.bookContentKey, updatedAt: progress.updatedAt, payload: JSON.stringify(progress.toJson()) };
+    return {
+      kind: "progress",
+      key: progress.bookContentKey,
+      updatedAt: progress.updatedAt,
+      payload: JSON.stringify(progress.toJson()),
+    };
   },
 };
 

@@ -11,13 +11,19 @@ export interface SyncLimits {
 }
 
 /** GET /v1/sync (a page of the account's changes after "since") and POST /v1/sync (a push). */
-export function registerSyncRoutes(app: FastifyInstance, accounts: Accounts, feed: ChangeFeed, limits: SyncLimits): void {
+export function registerSyncRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  feed: ChangeFeed,
+  limits: SyncLimits,
+): void {
   const guard = sessionGuard(accounts);
 
   app.get("/v1/sync", { onRequest: guard }, async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).since ?? "0";
     const since = typeof raw === "string" && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-    if (Number.isNaN(since)) throw new HttpError(400, '"since" must be a cursor this server handed out: a whole number.');
+    if (Number.isNaN(since))
+      throw new HttpError(400, '"since" must be a cursor this server handed out: a whole number.');
     const page = await feed.pull(request.userId, since, limits.pageSize);
     return reply.type("application/json; charset=utf-8").send(pullPageJson(page));
   });

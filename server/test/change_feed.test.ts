@@ -5,7 +5,12 @@ import { AccountGoneError } from "../src/errors";
 import type { PushedRecord } from "../src/push_records";
 import { openDatabase, type StoreDatabase } from "../src/store/database";
 
-const record = (key: string, updatedAt = 1): PushedRecord => ({ kind: "bookmark", key, updatedAt, payload: `{"id":"${key}"}` });
+const record = (key: string, updatedAt = 1): PushedRecord => ({
+  kind: "bookmark",
+  key,
+  updatedAt,
+  payload: `{"id":"${key}"}`,
+});
 
 describe("pushes sharing one SQLite commit", () => {
   let db: StoreDatabase;
@@ -27,7 +32,12 @@ describe("pushes sharing one SQLite commit", () => {
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
     expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(AccountGoneError);
-    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : null))).toEqual([{ cursor: 2, applied: 2 }, null, { cursor: 1, applied: 1 }, { cursor: 3, applied: 1 }]);
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : null))).toEqual([
+      { cursor: 2, applied: 2 },
+      null,
+      { cursor: 1, applied: 1 },
+      { cursor: 3, applied: 1 },
+    ]);
     const page = await feed.pull(a.id, 0, 10);
     expect([page.bookmarks, page.cursor]).toEqual([['{"id":"a2"}', '{"id":"a1"}'], 3]);
     expect((await feed.pull(b.id, 0, 10)).bookmarks).toEqual(['{"id":"b1"}']);

@@ -40,18 +40,31 @@ describe("the built app served beside the API", () => {
     // node:http, because fetch turns a conditional request into a reload.
     const etag = (await fetch(`${server.url}/sw.js`)).headers.get("etag") ?? "";
     const status = await new Promise<number | undefined>((resolve, reject) => {
-      get(`${server.url}/sw.js`, { headers: { "if-none-match": etag } }, (reply) => resolve(reply.resume().statusCode)).on("error", reject);
+      get(`${server.url}/sw.js`, { headers: { "if-none-match": etag } }, (reply) =>
+        resolve(reply.resume().statusCode),
+      ).on("error", reject);
     });
     expect(status).toBe(304);
   });
 
   it("answers a page address with the shell, and anything else it lacks with a JSON 404", async () => {
     const page = await fetch(`${server.url}/player`, { headers: { accept: "text/html,application/xhtml+xml" } });
-    expect([page.status, page.headers.get("cache-control"), await page.text()]).toEqual([200, "no-cache", "<!doctype html><title>Tavisell</title>"]);
-    for (const [path, accept] of [["/v1/nowhere", "text/html"], ["/assets/gone-123.js", "*/*"], ["/../secret.txt", "*/*"], ["/%2e%2e/secret.txt", "*/*"]]) {
+    expect([page.status, page.headers.get("cache-control"), await page.text()]).toEqual([
+      200,
+      "no-cache",
+      "<!doctype html><title>Tavisell</title>",
+    ]);
+    for (const [path, accept] of [
+      ["/v1/nowhere", "text/html"],
+      ["/assets/gone-123.js", "*/*"],
+      ["/../secret.txt", "*/*"],
+      ["/%2e%2e/secret.txt", "*/*"],
+    ]) {
       const reply = await fetch(`${server.url}${path}`, { headers: { accept } });
       expect([path, reply.status]).toEqual([path, 404]);
-      expect(((await reply.json()) as { message: string }).message).toBe("There is nothing at this address on the sync server.");
+      expect(((await reply.json()) as { message: string }).message).toBe(
+        "There is nothing at this address on the sync server.",
+      );
     }
     expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ status: "ok" });
   });
@@ -60,7 +73,10 @@ describe("the built app served beside the API", () => {
     const apiOnly = await startServer({ staticDir: join(dir, "not-built") });
     try {
       const page = await fetch(`${apiOnly.url}/`, { headers: { accept: "text/html" } });
-      expect([page.status, await page.json()]).toEqual([404, { message: "There is nothing at this address on the sync server." }]);
+      expect([page.status, await page.json()]).toEqual([
+        404,
+        { message: "There is nothing at this address on the sync server." },
+      ]);
       expect((await fetch(`${apiOnly.url}/health`)).status).toBe(200);
     } finally {
       await apiOnly.close();

@@ -27,22 +27,39 @@ describe("npm run user", () => {
     const server = await startServer({ databasePath });
     try {
       const client = new SyncClient(server.url);
-      expect(user(["add", "  Zoë Example "], "first secret\nignored line\n")).toEqual({ code: 0, out: 'The account "Zoë Example" was created.', err: "" });
+      expect(user(["add", "  Zoë Example "], "first secret\nignored line\n")).toEqual({
+        code: 0,
+        out: 'The account "Zoë Example" was created.',
+        err: "",
+      });
       const session = await client.login("zoë example", "first secret");
       expect(session.username).toBe("Zoë Example");
 
-      expect(user(["add", "ZOË EXAMPLE"], "other\n")).toMatchObject({ code: 1, err: 'An account named "ZOË EXAMPLE" already exists.' });
+      expect(user(["add", "ZOË EXAMPLE"], "other\n")).toMatchObject({
+        code: 1,
+        err: 'An account named "ZOË EXAMPLE" already exists.',
+      });
       expect(user(["add", "Blank"], "\n")).toMatchObject({ code: 1, err: "The password must not be empty." });
       expect(user(["list"]).out).toBe("Zoë Example");
 
-      expect(user(["passwd", "zoë example"], "second secret\n")).toMatchObject({ code: 0, out: 'The password of "Zoë Example" was changed; its devices must sign in again.' });
+      expect(user(["passwd", "zoë example"], "second secret\n")).toMatchObject({
+        code: 0,
+        out: 'The password of "Zoë Example" was changed; its devices must sign in again.',
+      });
       await expect(client.pull(session.token, 0)).rejects.toMatchObject({ statusCode: 401 });
       const again = await client.login("Zoë Example", "second secret");
 
-      expect(user(["remove", "Zoë Example"])).toMatchObject({ code: 0, out: 'The account "Zoë Example" and its synced records were removed.' });
+      expect(user(["remove", "Zoë Example"])).toMatchObject({
+        code: 0,
+        out: 'The account "Zoë Example" and its synced records were removed.',
+      });
       await expect(client.pull(again.token, 0)).rejects.toBeInstanceOf(SyncClientException);
-      expect(user(["remove", "Zoë Example"])).toMatchObject({ code: 1, err: 'There is no account named "Zoë Example".' });
-      for (const args of [["add"], ["frobnicate", "x"]]) expect(user(args)).toMatchObject({ code: 2, err: expect.stringMatching(/^Usage: npm run user/) });
+      expect(user(["remove", "Zoë Example"])).toMatchObject({
+        code: 1,
+        err: 'There is no account named "Zoë Example".',
+      });
+      for (const args of [["add"], ["frobnicate", "x"]])
+        expect(user(args)).toMatchObject({ code: 2, err: expect.stringMatching(/^Usage: npm run user/) });
     } finally {
       await server.close();
     }

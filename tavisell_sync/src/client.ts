@@ -225,12 +225,30 @@ function parseObject(text: string): JsonObject | undefined {
 
 // Labels that name true ISO 8859-1 and US-ASCII; a TextDecoder would read both as windows-1252.
 const latin1Labels = new Set([
-  "iso-8859-1", "iso8859-1", "iso88591", "iso_8859-1", "iso_8859-1:1987", "iso-ir-100",
-  "latin1", "l1", "ibm819", "cp819", "csisolatin1",
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
 ]);
 const asciiLabels = new Set([
-  "us-ascii", "ascii", "us", "iso-ir-6", "ansi_x3.4-1968", "ansi_x3.4-1986", "iso_646.irv:1991",
-  "iso646-us", "ibm367", "cp367", "csascii",
+  "us-ascii",
+  "ascii",
+  "us",
+  "iso-ir-6",
+  "ansi_x3.4-1968",
+  "ansi_x3.4-1986",
+  "iso_646.irv:1991",
+  "iso646-us",
+  "ibm367",
+  "cp367",
+  "csascii",
 ]);
 
 /**
@@ -242,7 +260,8 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   if (charset === undefined) return mediaType === "application/json" ? decodeStrict("utf-8", bytes) : latin1(bytes);
   if (latin1Labels.has(charset)) return latin1(bytes);
   if (asciiLabels.has(charset)) {
-    if (bytes.some((byte) => byte > 0x7f)) throw new TypeError(`The encoded data was not valid for encoding ${charset}`);
+    if (bytes.some((byte) => byte > 0x7f))
+      throw new TypeError(`The encoded data was not valid for encoding ${charset}`);
     return latin1(bytes);
   }
   let decoder: TextDecoder;

@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -76,14 +82,29 @@ async function clientFailure(call: () => Promise<unknown>): Promise<SyncClientEx
 }
 
 const book = new SyncBook({
-  contentKey: "k1", title: "Dune", author: "Frank Herbert", durationMs: 3_600_000, dateAddedMs: 10,
-  isSingleFile: true, updatedAt: 20,
+  contentKey: "k1",
+  title: "Dune",
+  author: "Frank Herbert",
+  durationMs: 3_600_000,
+  dateAddedMs: 10,
+  isSingleFile: true,
+  updatedAt: 20,
 });
 const bookmark = new SyncBookmark({
-  id: "b1", bookContentKey: "k1", positionMs: 5, createdAtMs: 6, kind: SyncBookmarkKind.sleepTimer, updatedAt: 7,
+  id: "b1",
+  bookContentKey: "k1",
+  positionMs: 5,
+  createdAtMs: 6,
+  kind: SyncBookmarkKind.sleepTimer,
+  updatedAt: 7,
 });
 const progress = new SyncProgress({
-  bookContentKey: "k1", positionMs: 1, lastPlayedMs: 2, finished: false, speed: 1.25, updatedAt: 3,
+  bookContentKey: "k1",
+  positionMs: 1,
+  lastPlayedMs: 2,
+  finished: false,
+  speed: 1.25,
+  updatedAt: 3,
 });
 
 describe("parseServerUrl", () => {
@@ -118,13 +139,35 @@ describe("request form", () => {
 
   it.each([
     ["ping", (c: SyncClient) => c.ping(), { status: "ok" }, "GET", "/sync/health", undefined, undefined],
-    ["login", (c: SyncClient) => c.login(" Ann ", "pass word"), { token: "t", username: "ann", userId: "1" },
-      "POST", "/sync/v1/auth/login", undefined, '{"username":" Ann ","password":"pass word"}'],
+    [
+      "login",
+      (c: SyncClient) => c.login(" Ann ", "pass word"),
+      { token: "t", username: "ann", userId: "1" },
+      "POST",
+      "/sync/v1/auth/login",
+      undefined,
+      '{"username":" Ann ","password":"pass word"}',
+    ],
     ["logout", (c: SyncClient) => c.logout("tok"), {}, "POST", "/sync/v1/auth/logout", "Bearer tok", undefined],
-    ["pull", (c: SyncClient) => c.pull("tok", 0), { cursor: 0 }, "GET", "/sync/v1/sync?since=0", "Bearer tok", undefined],
-    ["push", (c: SyncClient) => c.push("tok", new SyncPushRequest({ books: [book], bookmarks: [bookmark], progress: [progress] })),
-      { cursor: 9, applied: 3 }, "POST", "/sync/v1/sync", "Bearer tok",
-      JSON.stringify({ books: [book.toJson()], bookmarks: [bookmark.toJson()], progress: [progress.toJson()] })],
+    [
+      "pull",
+      (c: SyncClient) => c.pull("tok", 0),
+      { cursor: 0 },
+      "GET",
+      "/sync/v1/sync?since=0",
+      "Bearer tok",
+      undefined,
+    ],
+    [
+      "push",
+      (c: SyncClient) =>
+        c.push("tok", new SyncPushRequest({ books: [book], bookmarks: [bookmark], progress: [progress] })),
+      { cursor: 9, applied: 3 },
+      "POST",
+      "/sync/v1/sync",
+      "Bearer tok",
+      JSON.stringify({ books: [book.toJson()], bookmarks: [bookmark.toJson()], progress: [progress.toJson()] }),
+    ],
   ])("%s", async (_name, call, reply, method, url, authorization, body) => {
     handler = ok(reply);
     const client = new SyncClient(`${base}/sync/`);
@@ -154,7 +197,10 @@ describe("request form", () => {
     expect(result).toMatchObject({ cursor: 9, applied: 2 });
     expect(JSON.parse(seen[0].body)).toEqual({
       books: [],
-      bookmarks: [{ ...bookmark.toJson(), kind: "chapterMark" }, { ...bookmark.toJson(), kind: "sleepTimer" }],
+      bookmarks: [
+        { ...bookmark.toJson(), kind: "chapterMark" },
+        { ...bookmark.toJson(), kind: "sleepTimer" },
+      ],
       progress: [],
     });
   });
@@ -180,7 +226,11 @@ describe("replies", () => {
     expect(page.hasMore).toBe(true);
 
     handler = ok({ token: " t0k ", username: "Ann", userId: "u-1", extra: 1 });
-    expect((await new SyncClient(base).login("ann", "pw")).toJson()).toEqual({ token: "t0k", username: "Ann", userId: "u-1" });
+    expect((await new SyncClient(base).login("ann", "pw")).toJson()).toEqual({
+      token: "t0k",
+      username: "Ann",
+      userId: "u-1",
+    });
   });
 
   it("raises SyncFormatException for a member of the wrong type", async () => {
@@ -191,17 +241,31 @@ describe("replies", () => {
   });
 
   it.each([
-    [401, '{"message":"Your session has ended. Sign in again."}', "application/json", "Your session has ended. Sign in again."],
+    [
+      401,
+      '{"message":"Your session has ended. Sign in again."}',
+      "application/json",
+      "Your session has ended. Sign in again.",
+    ],
     [401, "", undefined, "Signed out by the server. Sign in again."],
     [401, '{"error":"unauthorized"}', "application/json", "Signed out by the server. Sign in again."],
     [401, '{"message":""}', "application/json", "Signed out by the server. Sign in again."],
     [401, '{"message":42}', "application/json", "Signed out by the server. Sign in again."],
     [403, "[]", "application/json", "The server refused that request."],
     [404, "<html>Not found</html>", "text/html", "That address does not look like the sync server."],
-    [429, '{"message":"Too many sign-in attempts. Try again in a minute."}', "application/json",
-      "Too many sign-in attempts. Try again in a minute."],
+    [
+      429,
+      '{"message":"Too many sign-in attempts. Try again in a minute."}',
+      "application/json",
+      "Too many sign-in attempts. Try again in a minute.",
+    ],
     [429, "", undefined, "Too many attempts. Wait a little and try again."],
-    [400, '{"message":"The request body is not valid JSON."}', "application/json", "The request body is not valid JSON."],
+    [
+      400,
+      '{"message":"The request body is not valid JSON."}',
+      "application/json",
+      "The request body is not valid JSON.",
+    ],
     [418, "", undefined, "The server refused that request. (HTTP 418)"],
     [413, "null", "application/json", "The server refused that request. (HTTP 413)"],
     [500, '{"message":"The database is unavailable."}', "application/json", "The database is unavailable."],

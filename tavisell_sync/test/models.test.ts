@@ -16,11 +16,32 @@ import {
 } from "../src/index";
 
 const bookJson = {
-  contentKey: "k1", title: "Dune", author: "", durationMs: 3_600_000, dateAddedMs: 10, isSingleFile: true,
-  updatedAt: 20, deleted: false,
+  contentKey: "k1",
+  title: "Dune",
+  author: "",
+  durationMs: 3_600_000,
+  dateAddedMs: 10,
+  isSingleFile: true,
+  updatedAt: 20,
+  deleted: false,
 };
-const progressJson = { bookContentKey: "k1", positionMs: 1, lastPlayedMs: 0, finished: true, speed: 1.25, updatedAt: 3 };
-const bookmarkJson = { id: "b1", bookContentKey: "k1", positionMs: 5, createdAtMs: 6, kind: "sleepTimer", updatedAt: 7, deleted: true };
+const progressJson = {
+  bookContentKey: "k1",
+  positionMs: 1,
+  lastPlayedMs: 0,
+  finished: true,
+  speed: 1.25,
+  updatedAt: 3,
+};
+const bookmarkJson = {
+  id: "b1",
+  bookContentKey: "k1",
+  positionMs: 5,
+  createdAtMs: 6,
+  kind: "sleepTimer",
+  updatedAt: 7,
+  deleted: true,
+};
 
 // Reverses an object's members, so that written order cannot simply echo the order read.
 const reversed = (json: object): JsonObject => Object.fromEntries(Object.entries(json).reverse());
@@ -30,8 +51,11 @@ describe("JSON round trip in the tables' member order", () => {
     ["SyncBook", SyncBook.fromJson, bookJson],
     ["SyncProgress", SyncProgress.fromJson, progressJson],
     ["SyncBookmark", SyncBookmark.fromJson, bookmarkJson],
-    ["SyncPullResponse", SyncPullResponse.fromJson,
-      { cursor: 4, books: [bookJson], bookmarks: [bookmarkJson], progress: [progressJson], hasMore: true }],
+    [
+      "SyncPullResponse",
+      SyncPullResponse.fromJson,
+      { cursor: 4, books: [bookJson], bookmarks: [bookmarkJson], progress: [progressJson], hasMore: true },
+    ],
     ["SyncPushResponse", SyncPushResponse.fromJson, { cursor: 4, applied: 3 }],
     ["AuthResponse", AuthResponse.fromJson, { token: "t", username: "Ann", userId: "u1" }],
   ] as [string, (json: JsonObject) => { toJson(): unknown }, JsonObject][])("%s", (_name, fromJson, json) => {
@@ -45,7 +69,9 @@ describe("JSON round trip in the tables' member order", () => {
 
     const request = new SyncPushRequest({ progress: [SyncProgress.fromJson(progressJson)] });
     expect(request.isEmpty).toBe(false);
-    expect(JSON.stringify(request.toJson())).toBe(JSON.stringify({ books: [], bookmarks: [], progress: [progressJson] }));
+    expect(JSON.stringify(request.toJson())).toBe(
+      JSON.stringify({ books: [], bookmarks: [], progress: [progressJson] }),
+    );
     expect(SyncPushRequest.fromJson(request.toJson())).toEqual(request);
   });
 
@@ -67,8 +93,12 @@ describe("reading", () => {
   });
 
   it("trims keys and ids, reads 1500.0 as an integer, and keeps titles untrimmed", () => {
-    const book = SyncBook.fromJson(JSON.parse('{"contentKey":" k1 ","title":" Dune ","author":"A","durationMs":1500.0,'
-      + '"dateAddedMs":0,"isSingleFile":false,"updatedAt":1}') as JsonObject);
+    const book = SyncBook.fromJson(
+      JSON.parse(
+        '{"contentKey":" k1 ","title":" Dune ","author":"A","durationMs":1500.0,' +
+          '"dateAddedMs":0,"isSingleFile":false,"updatedAt":1}',
+      ) as JsonObject,
+    );
     expect(book).toMatchObject({ contentKey: "k1", title: " Dune ", durationMs: 1500 });
     const bookmark = SyncBookmark.fromJson({ ...bookmarkJson, id: "\tb1 ", bookContentKey: " k1" });
     expect(bookmark).toMatchObject({ id: "b1", bookContentKey: "k1" });
@@ -93,34 +123,88 @@ describe("reading", () => {
   });
 
   it.each([
-    ["book deleted as a string", () => SyncBook.fromJson({ ...bookJson, deleted: "yes" }), '"deleted" must be a boolean'],
-    ["book durationMs 1500.5", () => SyncBook.fromJson({ ...bookJson, durationMs: 1500.5 }), '"durationMs" must be an integer'],
-    ["book durationMs as text", () => SyncBook.fromJson({ ...bookJson, durationMs: "1500" }), '"durationMs" must be an integer'],
-    ["book contentKey of spaces", () => SyncBook.fromJson({ ...bookJson, contentKey: "   " }), '"contentKey" must not be empty'],
-    ["book contentKey a number", () => SyncBook.fromJson({ ...bookJson, contentKey: 5 }), '"contentKey" must be a string'],
+    [
+      "book deleted as a string",
+      () => SyncBook.fromJson({ ...bookJson, deleted: "yes" }),
+      '"deleted" must be a boolean',
+    ],
+    [
+      "book durationMs 1500.5",
+      () => SyncBook.fromJson({ ...bookJson, durationMs: 1500.5 }),
+      '"durationMs" must be an integer',
+    ],
+    [
+      "book durationMs as text",
+      () => SyncBook.fromJson({ ...bookJson, durationMs: "1500" }),
+      '"durationMs" must be an integer',
+    ],
+    [
+      "book contentKey of spaces",
+      () => SyncBook.fromJson({ ...bookJson, contentKey: "   " }),
+      '"contentKey" must not be empty',
+    ],
+    [
+      "book contentKey a number",
+      () => SyncBook.fromJson({ ...bookJson, contentKey: 5 }),
+      '"contentKey" must be a string',
+    ],
     ["book without author", () => SyncBook.fromJson({ ...bookJson, author: undefined }), '"author" must be a string'],
-    ["book isSingleFile null", () => SyncBook.fromJson({ ...bookJson, isSingleFile: null }), '"isSingleFile" must be a boolean'],
-    ["the first wrong member in table order", () => SyncBook.fromJson({ ...bookJson, updatedAt: "x", title: 1 }),
-      '"title" must be a string'],
-    ["progress speed as text", () => SyncProgress.fromJson({ ...progressJson, speed: "1.0" }), '"speed" must be a number'],
-    ["progress finished missing", () => SyncProgress.fromJson({ ...progressJson, finished: undefined }),
-      '"finished" must be a boolean'],
+    [
+      "book isSingleFile null",
+      () => SyncBook.fromJson({ ...bookJson, isSingleFile: null }),
+      '"isSingleFile" must be a boolean',
+    ],
+    [
+      "the first wrong member in table order",
+      () => SyncBook.fromJson({ ...bookJson, updatedAt: "x", title: 1 }),
+      '"title" must be a string',
+    ],
+    [
+      "progress speed as text",
+      () => SyncProgress.fromJson({ ...progressJson, speed: "1.0" }),
+      '"speed" must be a number',
+    ],
+    [
+      "progress finished missing",
+      () => SyncProgress.fromJson({ ...progressJson, finished: undefined }),
+      '"finished" must be a boolean',
+    ],
     ["bookmark kind a number", () => SyncBookmark.fromJson({ ...bookmarkJson, kind: 1 }), '"kind" must be a string'],
     ["pull without cursor", () => SyncPullResponse.fromJson({ books: [] }), '"cursor" must be an integer'],
     ["pull books an object", () => SyncPullResponse.fromJson({ cursor: 1, books: {} }), '"books" must be a list'],
-    ["pull bookmarks with a number", () => SyncPullResponse.fromJson({ cursor: 1, bookmarks: [bookmarkJson, 3] }),
-      '"bookmarks" entry must be an object'],
-    ["pull progress with an array", () => SyncPullResponse.fromJson({ cursor: 1, progress: [[]] }),
-      '"progress" entry must be an object'],
-    ["pull book with a bad member", () => SyncPullResponse.fromJson({ cursor: 1, books: [{ ...bookJson, dateAddedMs: 1.5 }] }),
-      '"dateAddedMs" must be an integer'],
-    ["pull hasMore as text", () => SyncPullResponse.fromJson({ cursor: 1, hasMore: "true" }), '"hasMore" must be a boolean'],
+    [
+      "pull bookmarks with a number",
+      () => SyncPullResponse.fromJson({ cursor: 1, bookmarks: [bookmarkJson, 3] }),
+      '"bookmarks" entry must be an object',
+    ],
+    [
+      "pull progress with an array",
+      () => SyncPullResponse.fromJson({ cursor: 1, progress: [[]] }),
+      '"progress" entry must be an object',
+    ],
+    [
+      "pull book with a bad member",
+      () => SyncPullResponse.fromJson({ cursor: 1, books: [{ ...bookJson, dateAddedMs: 1.5 }] }),
+      '"dateAddedMs" must be an integer',
+    ],
+    [
+      "pull hasMore as text",
+      () => SyncPullResponse.fromJson({ cursor: 1, hasMore: "true" }),
+      '"hasMore" must be a boolean',
+    ],
     ["push reply without applied", () => SyncPushResponse.fromJson({ cursor: 1 }), '"applied" must be an integer'],
     ["login without token", () => AuthResponse.fromJson({ username: "a", userId: "1" }), '"token" must be a string'],
-    ["login with a blank userId", () => AuthResponse.fromJson({ token: "t", username: "a", userId: " " }),
-      '"userId" must not be empty'],
+    [
+      "login with a blank userId",
+      () => AuthResponse.fromJson({ token: "t", username: "a", userId: " " }),
+      '"userId" must not be empty',
+    ],
     ["a prototype member", () => readString({}, "constructor"), '"constructor" must be a string'],
-    ["an integer too large to be finite", () => readInt(JSON.parse('{"n":1e400}') as JsonObject, "n"), '"n" must be an integer'],
+    [
+      "an integer too large to be finite",
+      () => readInt(JSON.parse('{"n":1e400}') as JsonObject, "n"),
+      '"n" must be an integer',
+    ],
   ])("%s fails", (_name, read, message) => {
     let error: unknown;
     try {

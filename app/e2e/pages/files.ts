@@ -43,10 +43,11 @@ async function prefill(path: string, entries: Record<string, Filling | null>): P
 
 /** Makes the browser's picker answer with `handle` (or a cancel, for null), as a user would. */
 function answerPicker(handle: FileSystemDirectoryHandle | null): void {
-  (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () => {
-    if (handle === null) throw new DOMException("The user aborted a request.", "AbortError");
-    return handle;
-  };
+  (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker =
+    async () => {
+      if (handle === null) throw new DOMException("The user aborted a request.", "AbortError");
+      return handle;
+    };
 }
 
 async function fetchBytes(url: string): Promise<number[]> {
@@ -62,13 +63,28 @@ async function importMounted(files: WebFileSystem, path: string) {
     const sources = await db.select(db.bookSources, { orderBy: ["path"] });
     const books = await db.select(db.books, { orderBy: ["title"] });
     const rescan = await repository.rescan();
-    return { added, rescan, titles: books.map((b) => b.title), sources: sources.map((s) => ({ path: s.path, cover: s.coverPath ?? null, bookId: s.bookId })) };
+    return {
+      added,
+      rescan,
+      titles: books.map((b) => b.title),
+      sources: sources.map((s) => ({ path: s.path, cover: s.coverPath ?? null, bookId: s.bookId })),
+    };
   } finally {
     await db.close();
   }
 }
 
-const filesTest = { WebFileSystem, WebDirectoryPicker, findBooks, readCandidate, opfsFolder, prefill, answerPicker, fetchBytes, importMounted };
+const filesTest = {
+  WebFileSystem,
+  WebDirectoryPicker,
+  findBooks,
+  readCandidate,
+  opfsFolder,
+  prefill,
+  answerPicker,
+  fetchBytes,
+  importMounted,
+};
 declare global {
   interface Window {
     filesTest: typeof filesTest;

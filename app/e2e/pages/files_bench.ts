@@ -29,14 +29,20 @@ async function generate(root: FileSystemDirectoryHandle, books: number): Promise
   let files = 0;
   for (let i = 0; i < books; i++) {
     const author = `Author ${i % 17}`;
-    const folder = await (await root.getDirectoryHandle(author, { create: true })).getDirectoryHandle(`Book ${i}`, { create: true });
+    const folder = await (
+      await root.getDirectoryHandle(author, { create: true })
+    ).getDirectoryHandle(`Book ${i}`, { create: true });
     if (i % 2 === 0) {
       const chapters = Array.from({ length: 12 }, (_, c) => ({ title: `Chapter ${c + 1}`, startMs: c * 600_000 }));
       await writeFile(folder, "book.m4b", buildM4b({ title: `Title ${i}`, author, durationMs: 7_200_000, chapters }));
       files++;
     } else {
       for (let p = 1; p <= 4; p++) {
-        await writeFile(folder, `0${p} Part.m4a`, buildM4b({ title: `Part ${p}`, author, album: `Title ${i}`, durationMs: 1_800_000 }));
+        await writeFile(
+          folder,
+          `0${p} Part.m4a`,
+          buildM4b({ title: `Part ${p}`, author, album: `Title ${i}`, durationMs: 1_800_000 }),
+        );
         files++;
       }
     }
@@ -47,7 +53,9 @@ async function generate(root: FileSystemDirectoryHandle, books: number): Promise
 async function scanBench(books: number): Promise<string[]> {
   const opfs = await navigator.storage.getDirectory();
   await opfs.removeEntry("bench-library", { recursive: true }).catch(() => undefined);
-  const root = await (await opfs.getDirectoryHandle("bench-library", { create: true })).getDirectoryHandle("Library", { create: true });
+  const root = await (
+    await opfs.getDirectoryHandle("bench-library", { create: true })
+  ).getDirectoryHandle("Library", { create: true });
   const fileCount = await generate(root, books);
   const web = new WebFileSystem({ databaseName: "tavisell-files-bench" });
   const files = counting(web);
@@ -60,13 +68,17 @@ async function scanBench(books: number): Promise<string[]> {
   let start = performance.now();
   const added = await repository.importFrom(path);
   let took = performance.now() - start;
-  lines.push(`first scan (OPFS, web database): ${added} books, ${fileCount} files in ${took.toFixed(0)} ms = ${((fileCount / took) * 1000).toFixed(0)} files/s; ${files.opens} opens`);
+  lines.push(
+    `first scan (OPFS, web database): ${added} books, ${fileCount} files in ${took.toFixed(0)} ms = ${((fileCount / took) * 1000).toFixed(0)} files/s; ${files.opens} opens`,
+  );
 
   files.opens = 0;
   start = performance.now();
   const result = await repository.rescan();
   took = performance.now() - start;
-  lines.push(`unchanged rescan: ${took.toFixed(0)} ms; added ${result.added}, updated ${result.updated}; audio files opened: ${files.opens} (target 0)`);
+  lines.push(
+    `unchanged rescan: ${took.toFixed(0)} ms; added ${result.added}, updated ${result.updated}; audio files opened: ${files.opens} (target 0)`,
+  );
 
   await repository.removeFolder(path);
   await db.close();

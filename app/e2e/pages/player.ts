@@ -65,7 +65,14 @@ function memoryLibrary(book: Book, chapters: Chapter[], coverPath: string | null
     progressFor: async (id: string) => (id === book.id ? progress : null),
     saveProgress: async (bookId: string, positionMs: number) => {
       saves.push({ bookId, positionMs });
-      progress = { bookId, positionMs, lastPlayedMs: Date.now(), finished: false, speed: progress?.speed ?? 1, updatedAt: Date.now() };
+      progress = {
+        bookId,
+        positionMs,
+        lastPlayedMs: Date.now(),
+        finished: false,
+        speed: progress?.speed ?? 1,
+        updatedAt: Date.now(),
+      };
     },
     setSpeed: async () => {},
     volume: async () => 1,
@@ -117,7 +124,12 @@ async function startHandler(lengthsMs: readonly number[]) {
   const store = memoryLibrary(fixture.book, fixture.chapters, "/icon.svg");
   const session = recordingSession();
   const started = await startMediaSession(
-    () => new BookAudioHandler(store.library, { createEngine: () => new WebAudioEngine(), audioFocus: new WebAudioFocus(), files: fixture.files }),
+    () =>
+      new BookAudioHandler(store.library, {
+        createEngine: () => new WebAudioEngine(),
+        audioFocus: new WebAudioFocus(),
+        files: fixture.files,
+      }),
     config,
     session.recorded,
   );

@@ -41,8 +41,24 @@ const storeTest = {
     let message = "";
     try {
       await db.transaction(async (tx) => {
-        await tx.insert(db.books, { id: "x", contentKey: "k", title, author: "", dateAddedMs: 0, isSingleFile: true, updatedAt: 0 });
-        await tx.insert(db.books, { id: "x", contentKey: "k", title, author: "", dateAddedMs: 0, isSingleFile: true, updatedAt: 0 });
+        await tx.insert(db.books, {
+          id: "x",
+          contentKey: "k",
+          title,
+          author: "",
+          dateAddedMs: 0,
+          isSingleFile: true,
+          updatedAt: 0,
+        });
+        await tx.insert(db.books, {
+          id: "x",
+          contentKey: "k",
+          title,
+          author: "",
+          dateAddedMs: 0,
+          isSingleFile: true,
+          updatedAt: 0,
+        });
       });
     } catch (error) {
       message = String(error);

@@ -123,7 +123,9 @@ export async function main(
     if (!book.metadataComplete) incomplete++;
     out(options.json ? bookJson(book) : bookText(book));
   }
-  const summary = `${candidates.length} ${candidates.length === 1 ? "book" : "books"} found in ${folder}` + (incomplete > 0 ? `, ${incomplete} with incomplete metadata.` : ".");
+  const summary =
+    `${candidates.length} ${candidates.length === 1 ? "book" : "books"} found in ${folder}` +
+    (incomplete > 0 ? `, ${incomplete} with incomplete metadata.` : ".");
   (options.json ? err : out)(summary);
   return 0;
 }

@@ -62,7 +62,10 @@ function isInside(folder: string, other: string): boolean {
 }
 
 /** Book folders reduced to library roots: siblings merge into their parent while it is watchable. */
-export function _libraryRootsOf(folders: Iterable<string>, watchable: (path: string) => boolean = (p) => _watchable(p)): string[] {
+export function _libraryRootsOf(
+  folders: Iterable<string>,
+  watchable: (path: string) => boolean = (p) => _watchable(p),
+): string[] {
   let current = [...new Set(folders)];
   for (;;) {
     const groups = new Map<string, string[]>();
@@ -281,10 +284,22 @@ export class LibraryImport {
 
   async _writeBooks(pending: readonly NewBook[]): Promise<void> {
     await this.db.batch((b) => {
-      b.insert(this.db.books, pending.map((p) => p.book));
-      b.insert(this.db.bookSources, pending.map((p) => p.source));
-      b.insert(this.db.chapters, pending.flatMap((p) => p.chapters));
-      b.insert(this.db.progress, pending.map((p) => p.progress));
+      b.insert(
+        this.db.books,
+        pending.map((p) => p.book),
+      );
+      b.insert(
+        this.db.bookSources,
+        pending.map((p) => p.source),
+      );
+      b.insert(
+        this.db.chapters,
+        pending.flatMap((p) => p.chapters),
+      );
+      b.insert(
+        this.db.progress,
+        pending.map((p) => p.progress),
+      );
     });
   }
 
@@ -299,7 +314,9 @@ export class LibraryImport {
           durationMs: scanned.durationMs,
           isSingleFile: scanned.isSingleFile,
           // Matched by content key: a title or author the user edited stays.
-          ...(reidentified ? { contentKey: scanned.contentKey, title: scanned.title, author: scanned.author, updatedAt: now } : {}),
+          ...(reidentified
+            ? { contentKey: scanned.contentKey, title: scanned.title, author: scanned.author, updatedAt: now }
+            : {}),
         },
         { id: bookId },
       );

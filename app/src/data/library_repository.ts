@@ -2,7 +2,16 @@
 import { sql, type Kysely } from "kysely";
 import { defer, type Observable } from "rxjs";
 import { baseName, type AppDirectories, type FileSystem } from "../platform/files";
-import type { AppDatabase, Book, Bookmark, BookmarkKind, Chapter, LibraryFolder, LibrarySchema, ProgressData } from "./database";
+import type {
+  AppDatabase,
+  Book,
+  Bookmark,
+  BookmarkKind,
+  Chapter,
+  LibraryFolder,
+  LibrarySchema,
+  ProgressData,
+} from "./database";
 import type { ScanResult } from "../scan/scanner";
 import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
 
@@ -39,7 +48,9 @@ function searchTerms(query: string): string[] {
 
 /** Whether every term occurs in the entry's title, author or search text (else its file or folder name). */
 function matches(entry: LibraryEntry, terms: readonly string[]): boolean {
-  const haystack = [entry.book.title, entry.book.author, entry.searchText ?? baseName(entry.path)].join("\n").toLowerCase();
+  const haystack = [entry.book.title, entry.book.author, entry.searchText ?? baseName(entry.path)]
+    .join("\n")
+    .toLowerCase();
   return terms.every((term) => haystack.includes(term));
 }
 
@@ -65,11 +76,17 @@ export function compareBinary(a: string, b: string): number {
 // The listing keeps a copy of each of its three tables and re-reads only the tables a write
 // changed (a position save re-reads progress alone). Each table comes back as one JSON text: far
 // cheaper to hand over, and in the browser to pass between threads, than thousands of row objects.
-const booksSql = sql.raw<{ rows: string }>(`SELECT json_group_array(json_array(id, content_key, title, author, duration_ms,
+const booksSql = sql.raw<{
+  rows: string;
+}>(`SELECT json_group_array(json_array(id, content_key, title, author, duration_ms,
   date_added_ms, is_single_file, updated_at)) AS rows FROM books WHERE deleted = 0`);
-const sourcesSql = sql.raw<{ rows: string }>(`SELECT json_group_array(json_array(book_id, path, cover_path, search_text, missing)) AS rows
+const sourcesSql = sql.raw<{
+  rows: string;
+}>(`SELECT json_group_array(json_array(book_id, path, cover_path, search_text, missing)) AS rows
   FROM book_sources`);
-const progressSql = sql.raw<{ rows: string }>(`SELECT json_group_array(json_array(book_id, position_ms, last_played_ms, finished)) AS rows
+const progressSql = sql.raw<{
+  rows: string;
+}>(`SELECT json_group_array(json_array(book_id, position_ms, last_played_ms, finished)) AS rows
   FROM progress`);
 
 type BookColumns = [string, string, string, string, number, number, number, number];
@@ -131,11 +148,22 @@ export class LibraryRepository {
         await this.db.transaction(async (tx) => {
           if (all || changed.has("books")) {
             books = (await read<BookColumns>(booksSql, tx.kysely)).map((r) => ({
-              book: { id: r[0], contentKey: r[1], title: r[2], author: r[3], durationMs: r[4], dateAddedMs: r[5], isSingleFile: r[6] === 1, updatedAt: r[7], deleted: false },
+              book: {
+                id: r[0],
+                contentKey: r[1],
+                title: r[2],
+                author: r[3],
+                durationMs: r[4],
+                dateAddedMs: r[5],
+                isSingleFile: r[6] === 1,
+                updatedAt: r[7],
+                deleted: false,
+              },
             }));
             sorted = false;
           }
-          if (all || changed.has("book_sources")) sources = new Map((await read<SourceColumns>(sourcesSql, tx.kysely)).map((r) => [r[0], r]));
+          if (all || changed.has("book_sources"))
+            sources = new Map((await read<SourceColumns>(sourcesSql, tx.kysely)).map((r) => [r[0], r]));
           if (all || changed.has("progress")) {
             progress = new Map((await read<ProgressColumns>(progressSql, tx.kysely)).map((r) => [r[0], r]));
             if (sort === "lastPlayed") sorted = false;
@@ -155,7 +183,15 @@ export class LibraryRepository {
         for (const { book, source, progress: p } of books) {
           const isFinished = p?.[3] === 1;
           if (isFinished && !includeFinished) continue;
-          const entry = new LibraryEntry(book, source?.[1] ?? "", source?.[2] ?? undefined, source?.[3] ?? undefined, p?.[1] ?? 0, isFinished, source?.[4] === 1);
+          const entry = new LibraryEntry(
+            book,
+            source?.[1] ?? "",
+            source?.[2] ?? undefined,
+            source?.[3] ?? undefined,
+            p?.[1] ?? 0,
+            isFinished,
+            source?.[4] === 1,
+          );
           if (terms.length > 0 && !matches(entry, terms)) continue;
           (isFinished ? finished : unfinished).push(entry);
         }
@@ -203,7 +239,12 @@ export class LibraryRepository {
 
   async saveProgress(bookId: string, positionMs: number): Promise<void> {
     const now = this.now();
-    await this.db.insertOrUpdate(this.db.progress, { bookId, positionMs: Math.trunc(positionMs), lastPlayedMs: now, updatedAt: now });
+    await this.db.insertOrUpdate(this.db.progress, {
+      bookId,
+      positionMs: Math.trunc(positionMs),
+      lastPlayedMs: now,
+      updatedAt: now,
+    });
   }
 
   async progressFor(bookId: string): Promise<ProgressData | undefined> {

@@ -2,7 +2,18 @@
 // small reads of the metadata readers are synchronous calls: on a local disk one takes a few
 // microseconds, where a trip through the thread pool costs several times that, and a scan makes
 // several per audio file.
-import { closeSync, fstatSync, lstatSync, openSync, promises as fs, readdirSync, readFileSync, readSync, statSync, type Dirent } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  promises as fs,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+  type Dirent,
+} from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { DirEntry, EntryKind, FileStatus, FileSystem, RandomAccessFile } from "./files";
 import { joinPath } from "./files";

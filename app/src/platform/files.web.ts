@@ -43,7 +43,11 @@ function openMountDatabase(name: string): Promise<IDBDatabase> {
   return request(req);
 }
 
-async function withStore<T>(db: IDBDatabase, mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+async function withStore<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  body: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   const tx = db.transaction(mountStore, mode);
   const result = await request(body(tx.objectStore(mountStore)));
   await new Promise<void>((resolve, reject) => {
@@ -67,7 +71,9 @@ class NotFound extends Error {
 }
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException ? error.name === "NotFoundError" || error.name === "TypeMismatchError" : error instanceof NotFound;
+  return error instanceof DOMException
+    ? error.name === "NotFoundError" || error.name === "TypeMismatchError"
+    : error instanceof NotFound;
 }
 
 // Every File.slice read is a round trip to the browser's file service costing milliseconds, so a
@@ -143,7 +149,11 @@ export class WebFileSystem implements FileSystem {
 
   private mountMap(): Promise<Map<string, FileSystemDirectoryHandle>> {
     return (this.loaded ??= (async () => {
-      const stored = await withStore<StoredMount[]>(await this.db(), "readonly", (s) => s.getAll() as IDBRequest<StoredMount[]>);
+      const stored = await withStore<StoredMount[]>(
+        await this.db(),
+        "readonly",
+        (s) => s.getAll() as IDBRequest<StoredMount[]>,
+      );
       return new Map(stored.map((m) => [m.name, m.handle]));
     })());
   }
@@ -270,7 +280,11 @@ export class WebFileSystem implements FileSystem {
   /** The virtual folders above the mounts and the private folders. */
   private async virtualEntries(path: string): Promise<DirEntry[] | undefined> {
     const parts = components(path);
-    const folderEntry = (name: string): DirEntry => ({ name, path: joinPath(path === "" ? "/" : path, name), kind: "folder" });
+    const folderEntry = (name: string): DirEntry => ({
+      name,
+      path: joinPath(path === "" ? "/" : path, name),
+      kind: "folder",
+    });
     if (parts.length === 0) return [folderEntry("storage"), folderEntry("data")];
     if (parts.length === 1 && parts[0] === "storage") return (await this.mounts()).map((m) => folderEntry(m.name));
     if (parts.length === 1 && parts[0] === "data") return [folderEntry("documents"), folderEntry("support")];
@@ -360,7 +374,13 @@ export class WebFileSystem implements FileSystem {
       cached.refs++;
       return cached.url;
     }
-    const entry: CachedUrl = { path, url: URL.createObjectURL(file), size: file.size, lastModified: file.lastModified, refs: 1 };
+    const entry: CachedUrl = {
+      path,
+      url: URL.createObjectURL(file),
+      size: file.size,
+      lastModified: file.lastModified,
+      refs: 1,
+    };
     this.urlsByPath.set(path, entry);
     this.urls.set(entry.url, entry);
     return entry.url;

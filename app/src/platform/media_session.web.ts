@@ -5,7 +5,10 @@ import type { BaseAudioHandler, MediaItem, MediaSessionConfig, PlaybackState } f
 import { currentPositionOf } from "./media_session";
 
 /** What of `navigator.mediaSession` the session uses; tests may hand in a recording wrapper. */
-export type WebMediaSession = Pick<MediaSession, "metadata" | "playbackState" | "setActionHandler" | "setPositionState">;
+export type WebMediaSession = Pick<
+  MediaSession,
+  "metadata" | "playbackState" | "setActionHandler" | "setPositionState"
+>;
 
 export interface StartedMediaSession<H extends BaseAudioHandler> {
   readonly handler: H;
@@ -96,7 +99,8 @@ export async function startMediaSession<H extends BaseAudioHandler>(
       session.metadata = item ? metadataFor(item) : null;
     }),
     combineLatest([handler.playbackState, handler.mediaItem]).subscribe(([state, item]) => {
-      session.playbackState = state.processingState === "idle" && !state.playing ? "none" : state.playing ? "playing" : "paused";
+      session.playbackState =
+        state.processingState === "idle" && !state.playing ? "none" : state.playing ? "playing" : "paused";
       try {
         publishPosition(session, state, item, clock());
       } catch {

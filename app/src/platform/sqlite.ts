@@ -19,7 +19,9 @@ export interface SqliteConnection {
    * Runs writes as one transaction in one call (one message to a worker): all of them, or on a
    * failure none, which rejects with SQLite's error. Optional; without it the store sends them one by one.
    */
-  executeBatch?(statements: readonly { readonly sql: string; readonly params: readonly SqliteValue[] }[]): Promise<void>;
+  executeBatch?(
+    statements: readonly { readonly sql: string; readonly params: readonly SqliteValue[] }[],
+  ): Promise<void>;
   close(): Promise<void>;
 }
 

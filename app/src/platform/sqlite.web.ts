@@ -1,6 +1,12 @@
 // SQLite in the browser: the page's side of the database worker (sqlite_worker.ts).
 import { joinPath, type AppDirectories } from "./files";
-import { databaseFileName, LibraryOpenElsewhereError, type SqliteConnection, type SqliteOpener, type SqliteResult } from "./sqlite";
+import {
+  databaseFileName,
+  LibraryOpenElsewhereError,
+  type SqliteConnection,
+  type SqliteOpener,
+  type SqliteResult,
+} from "./sqlite";
 import type { WorkerReply, WorkerRequest } from "./sqlite_protocol";
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
@@ -12,7 +18,10 @@ export function webSqliteOpener(directories: AppDirectories): SqliteOpener {
 }
 
 export async function openWebSqlite(filename: string): Promise<SqliteConnection> {
-  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "tavisell-database" });
+  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), {
+    type: "module",
+    name: "tavisell-database",
+  });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | undefined;

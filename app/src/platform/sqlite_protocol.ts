@@ -4,7 +4,11 @@ import type { SqliteValue } from "./sqlite";
 export type WorkerRequest =
   | { readonly id: number; readonly type: "open"; readonly filename: string }
   | { readonly id: number; readonly type: "execute"; readonly sql: string; readonly params: readonly SqliteValue[] }
-  | { readonly id: number; readonly type: "batch"; readonly statements: readonly { readonly sql: string; readonly params: readonly SqliteValue[] }[] }
+  | {
+      readonly id: number;
+      readonly type: "batch";
+      readonly statements: readonly { readonly sql: string; readonly params: readonly SqliteValue[] }[];
+    }
   | { readonly id: number; readonly type: "close" };
 
 export type WorkerReply =

@@ -29,7 +29,13 @@ export const skipMs = 30_000;
 export const previousChapterGraceMs = 3_000;
 export const sleepTickMs = 1_000;
 
-const systemActions: ReadonlySet<MediaAction> = new Set<MediaAction>(["seek", "skipToPrevious", "skipToNext", "fastForward", "rewind"]);
+const systemActions: ReadonlySet<MediaAction> = new Set<MediaAction>([
+  "seek",
+  "skipToPrevious",
+  "skipToNext",
+  "fastForward",
+  "rewind",
+]);
 
 export class BookAudioHandler extends SeekingAudioHandler {
   /** Stands in where a chapter is needed and the list is empty. */
@@ -132,7 +138,8 @@ export class BookAudioHandler extends SeekingAudioHandler {
     const index = this.player.currentIndex ?? 0;
     const position = this.player.position;
     if (!this.book || this.book.isSingleFile) return position;
-    const chapter = this.chapters.find((c) => c.sourceIndex === index) ?? this.chapters[0] ?? BookAudioHandler.placeholder;
+    const chapter =
+      this.chapters.find((c) => c.sourceIndex === index) ?? this.chapters[0] ?? BookAudioHandler.placeholder;
     return chapter.startMs + position;
   }
 

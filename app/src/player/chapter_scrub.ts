@@ -23,7 +23,11 @@ export class ChapterScrub {
   ) {}
 
   /** With no chapter the view covers the whole book. */
-  static from(bookDurationMs: number, chapter: ScrubChapter | null | undefined, absolutePositionMs: number): ChapterScrub {
+  static from(
+    bookDurationMs: number,
+    chapter: ScrubChapter | null | undefined,
+    absolutePositionMs: number,
+  ): ChapterScrub {
     const start = chapter ? chapter.startMs : 0;
     const length = Math.max(0, Math.trunc(chapter ? chapter.durationMs : bookDurationMs));
     const position = Math.min(Math.max(Math.trunc(absolutePositionMs) - start, 0), Math.max(length, 1));

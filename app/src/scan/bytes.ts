@@ -2,7 +2,8 @@
 // Reads outside the view throw a RangeError; the readers turn every throw into "no metadata".
 
 function need(bytes: Uint8Array, at: number, count: number): void {
-  if (!(at >= 0 && at + count <= bytes.length)) throw new RangeError(`Read of ${count} bytes at ${at} outside ${bytes.length}.`);
+  if (!(at >= 0 && at + count <= bytes.length))
+    throw new RangeError(`Read of ${count} bytes at ${at} outside ${bytes.length}.`);
 }
 
 export function u8(bytes: Uint8Array, at: number): number {

@@ -84,7 +84,11 @@ export async function readMp3Cover(files: FileOpener, path: string): Promise<Aud
 }
 
 /** Opens, runs, always closes; any failure is null. */
-async function withFile<T>(files: FileOpener, path: string, body: (file: RandomAccessFile) => Promise<T | null>): Promise<T | null> {
+async function withFile<T>(
+  files: FileOpener,
+  path: string,
+  body: (file: RandomAccessFile) => Promise<T | null>,
+): Promise<T | null> {
   let file: RandomAccessFile;
   try {
     file = await files.open(path);
@@ -251,7 +255,8 @@ async function readAudioHeader(file: RandomAccessFile, start: number, fileLength
   const bitrateIndex = (b2 >> 4) & 15;
   const rateIndex = (b2 >> 2) & 3;
   const mono = ((b3 >> 6) & 3) === 3;
-  if (versionIndex === 1 || layerIndex === 0 || rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15) return null;
+  if (versionIndex === 1 || layerIndex === 0 || rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15)
+    return null;
   const sampleRate = sampleRates[versionIndex]![rateIndex]!;
   const bitrate = (versionIndex === 3 ? bitratesV1 : bitratesV2)[bitrateIndex]!;
   const samplesPerFrame = layerIndex === 3 ? 384 : layerIndex === 2 ? 1152 : versionIndex === 3 ? 1152 : 576;

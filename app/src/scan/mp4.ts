@@ -218,7 +218,11 @@ async function readTextTrackChapters(moov: Uint8Array, file: RandomAccessFile): 
   for (const box of children(moov, 0, moov.length)) {
     if (box.type !== "trak") continue;
     const hdlr = path(moov, box, "mdia", "hdlr");
-    if (hdlr !== null && hdlr.end - hdlr.start >= 12 && (ascii(moov, hdlr.start + 8, "text") || ascii(moov, hdlr.start + 8, "sbtl"))) {
+    if (
+      hdlr !== null &&
+      hdlr.end - hdlr.start >= 12 &&
+      (ascii(moov, hdlr.start + 8, "text") || ascii(moov, hdlr.start + 8, "sbtl"))
+    ) {
       trak = box;
       break;
     }
@@ -360,7 +364,7 @@ function heapPop(heap: number[]): void {
   const end = heap.pop()!;
   if (heap.length === 0) return;
   heap[0] = end;
-  for (let i = 0; ; ) {
+  for (let i = 0; ;) {
     const l = 2 * i + 1;
     const r = l + 1;
     let m = i;

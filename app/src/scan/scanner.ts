@@ -5,9 +5,28 @@ import type { DirEntry, FileSystem } from "../platform/files";
 import { baseName, parentPath } from "../platform/files";
 import { inspectable, readAudioInfo, type AudioInfo } from "./audio_tags";
 
-const audioExtensions: ReadonlySet<string> = new Set([".m4b", ".m4a", ".mp3", ".opus", ".ogg", ".aac", ".flac", ".wav"]);
+const audioExtensions: ReadonlySet<string> = new Set([
+  ".m4b",
+  ".m4a",
+  ".mp3",
+  ".opus",
+  ".ogg",
+  ".aac",
+  ".flac",
+  ".wav",
+]);
 const imageExtensions: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".webp"]);
-const sideFileExtensions: ReadonlySet<string> = new Set([".nfo", ".txt", ".opf", ".xml", ".json", ".md", ".cue", ".info", ".desc"]);
+const sideFileExtensions: ReadonlySet<string> = new Set([
+  ".nfo",
+  ".txt",
+  ".opf",
+  ".xml",
+  ".json",
+  ".md",
+  ".cue",
+  ".info",
+  ".desc",
+]);
 
 /** Side files larger than this are named in the search text but not read. */
 export const maxSideFileBytes = 65_536;
@@ -166,7 +185,9 @@ async function fingerprintText(files: ScanFiles, paths: readonly string[]): Prom
   const entries = await Promise.all(
     paths.map(async (path) => {
       const status = await files.stat(path).catch(() => null);
-      return status === null ? `${baseName(path)}|?` : `${baseName(path)}|${status.size}|${Math.floor(status.modifiedMs)}`;
+      return status === null
+        ? `${baseName(path)}|?`
+        : `${baseName(path)}|${status.size}|${Math.floor(status.modifiedMs)}`;
     }),
   );
   return entries.sort().join("\n");

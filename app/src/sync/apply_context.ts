@@ -96,7 +96,8 @@ export class ApplyContext {
     const bookmarks = await inChunks(bookmarkIds, (chunk) => db.select(db.bookmarks, { where: { id: oneOf(chunk) } }));
 
     const progressBookIds: string[] = [];
-    for (const r of records.progress ?? []) for (const book of booksByKey.get(r.bookContentKey) ?? []) progressBookIds.push(book.id);
+    for (const r of records.progress ?? [])
+      for (const book of booksByKey.get(r.bookContentKey) ?? []) progressBookIds.push(book.id);
     const progress = await inChunks([...new Set(progressBookIds)], (chunk) =>
       db.select(db.progress, { where: { bookId: oneOf(chunk) } }),
     );
@@ -112,7 +113,11 @@ export class ApplyContext {
       [parkedKinds.bookmark, parkedBookmarks],
       [parkedKinds.progress, parkedProgress],
     ] as const) {
-      parked.push(...(await inChunks([...rowKeys], (chunk) => db.select(db.pendingRemote, { where: { kind, rowKey: oneOf(chunk) } }))));
+      parked.push(
+        ...(await inChunks([...rowKeys], (chunk) =>
+          db.select(db.pendingRemote, { where: { kind, rowKey: oneOf(chunk) } }),
+        )),
+      );
     }
 
     return new ApplyContext(
@@ -189,7 +194,12 @@ export class ApplyContext {
    * an older record.
    */
   async commit(): Promise<void> {
-    const writes = this.bookUpdates.size + this.progressWrites.size + this.bookmarkWrites.size + this.parkedWrites.size + this.parkedDeletes.size;
+    const writes =
+      this.bookUpdates.size +
+      this.progressWrites.size +
+      this.bookmarkWrites.size +
+      this.parkedWrites.size +
+      this.parkedDeletes.size;
     if (writes === 0 && this.settingsChange === null) return;
     await this.db.transaction(async (tx) => {
       const q: Kysely<LibrarySchema> = tx.kysely;
@@ -262,7 +272,8 @@ export class ApplyContext {
           .where("updatedAt", "<=", row.updatedAt)
           .execute();
       }
-      if (this.settingsChange !== null) await q.updateTable("sync_settings").set(this.settingsChange).where("id", "=", 0).execute();
+      if (this.settingsChange !== null)
+        await q.updateTable("sync_settings").set(this.settingsChange).where("id", "=", 0).execute();
     });
   }
 }

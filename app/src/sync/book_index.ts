@@ -39,7 +39,9 @@ export class BookIndex {
   private async lookUp(keys: readonly string[]): Promise<Book[]> {
     const out: Book[] = [];
     for (let i = 0; i < keys.length; i += keysPerLookup) {
-      out.push(...(await this.db.select(this.db.books, { where: { contentKey: oneOf(keys.slice(i, i + keysPerLookup)) } })));
+      out.push(
+        ...(await this.db.select(this.db.books, { where: { contentKey: oneOf(keys.slice(i, i + keysPerLookup)) } })),
+      );
     }
     return out;
   }

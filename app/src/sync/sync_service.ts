@@ -292,7 +292,10 @@ export class SyncService {
     const books = await this.db.select(this.db.books, { where: changed });
     const bookmarks = await this.db.select(this.db.bookmarks, { where: changed });
     const progress = await this.db.select(this.db.progress, { where: changed });
-    const keyOf = await this._contentKeys(books, [...bookmarks, ...progress].map((row) => row.bookId));
+    const keyOf = await this._contentKeys(
+      books,
+      [...bookmarks, ...progress].map((row) => row.bookId),
+    );
 
     const request = new SyncPushRequest({
       books: books.map(bookToWire),

@@ -1,12 +1,6 @@
 // Local rows to the wire records a push sends, and pulled records to the rows they replace.
 import { SyncBook, SyncBookmark, SyncProgress } from "tavisell_sync";
-import type {
-  Book,
-  Bookmark,
-  BookmarkKind,
-  PendingRemoteWrite,
-  ProgressData,
-} from "../data/database";
+import type { Book, Bookmark, BookmarkKind, PendingRemoteWrite, ProgressData } from "../data/database";
 
 export const parkedKinds = { progress: "progress", bookmark: "bookmark" } as const;
 export type ParkedKind = (typeof parkedKinds)[keyof typeof parkedKinds];

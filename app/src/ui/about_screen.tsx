@@ -1,5 +1,20 @@
 // About: the app, the account status, the library folders with removal, version and links.
-import { AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import Close from "@mui/icons-material/Close";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
@@ -38,7 +53,13 @@ function hostOf(url: string): string {
   }
 }
 
-const clampTwoLines = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-all" } as const;
+const clampTwoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  wordBreak: "break-all",
+} as const;
 
 export function AboutScreen({ syncService, repository }: { syncService: SyncService; repository: LibraryRepository }) {
   const navigator = useNavigator();
@@ -46,11 +67,17 @@ export function AboutScreen({ syncService, repository }: { syncService: SyncServ
   const platform = useScreenPlatform();
   const mounted = useMounted();
   const state = useObservable(syncService.state);
-  const folders = useStream<LibraryFolder[]>(useMemo(() => repository.watchFolders(), [repository]), []);
+  const folders = useStream<LibraryFolder[]>(
+    useMemo(() => repository.watchFolders(), [repository]),
+    [],
+  );
   const [info, setInfo] = useState<AppInfo | null>(null);
 
   useEffect(() => {
-    void platform.appInfo().then((answer) => mounted.current && setInfo(answer), () => {});
+    void platform.appInfo().then(
+      (answer) => mounted.current && setInfo(answer),
+      () => {},
+    );
   }, [platform, mounted]);
 
   const open = async (url: string) => {
@@ -64,7 +91,8 @@ export function AboutScreen({ syncService, repository }: { syncService: SyncServ
         <DialogTitle>Remove this folder?</DialogTitle>
         <DialogContent>
           <Typography variant="body2" color="text.secondary">
-            The books found in {path} leave your library. Nothing on disk is touched, and adding the folder again brings them back.
+            The books found in {path} leave your library. Nothing on disk is touched, and adding the folder again brings
+            them back.
           </Typography>
         </DialogContent>
         <DialogActions>
@@ -75,7 +103,10 @@ export function AboutScreen({ syncService, repository }: { syncService: SyncServ
     ));
     if (yes !== true) return;
     const removed = await repository.removeFolder(path);
-    if (mounted.current) messenger.show(removed === 1 ? "Folder removed, along with 1 book" : `Folder removed, along with ${removed} books`);
+    if (mounted.current)
+      messenger.show(
+        removed === 1 ? "Folder removed, along with 1 book" : `Folder removed, along with ${removed} books`,
+      );
   };
 
   const accountIcon = !state.signedIn ? <CloudOutlined /> : state.lastError !== null ? <CloudOff /> : <CloudDone />;
@@ -94,10 +125,14 @@ export function AboutScreen({ syncService, repository }: { syncService: SyncServ
           <Typography variant="h5" component="p">
             Tavisell
           </Typography>
-          <Typography color="text.secondary">A small audiobook player. It plays your own files, keeps your place, and stays out of the way.</Typography>
+          <Typography color="text.secondary">
+            A small audiobook player. It plays your own files, keeps your place, and stays out of the way.
+          </Typography>
         </Box>
         <List disablePadding>
-          <ListItemButton onClick={() => void navigator.push(pageRoute(() => <AccountScreen syncService={syncService} />))}>
+          <ListItemButton
+            onClick={() => void navigator.push(pageRoute(() => <AccountScreen syncService={syncService} />))}
+          >
             <ListItemIcon>{accountIcon}</ListItemIcon>
             <ListItemText primary="Account" secondary={syncSummary(state)} />
           </ListItemButton>
@@ -106,7 +141,9 @@ export function AboutScreen({ syncService, repository }: { syncService: SyncServ
         <Box sx={{ px: 2, pt: 2 }}>
           <Typography variant="subtitle2">Folders</Typography>
           <Typography variant="caption" color="text.secondary">
-            {folders.length === 0 ? "No folders yet. Add one from the library." : "Checked for new books each time the library opens."}
+            {folders.length === 0
+              ? "No folders yet. Add one from the library."
+              : "Checked for new books each time the library opens."}
           </Typography>
         </Box>
         <List>
@@ -114,7 +151,11 @@ export function AboutScreen({ syncService, repository }: { syncService: SyncServ
             <ListItem
               key={folder.path}
               secondaryAction={
-                <TipButton tip="Remove folder" edge="end" onClick={() => void removeFolder(folder.path).catch((error: unknown) => console.error(error))}>
+                <TipButton
+                  tip="Remove folder"
+                  edge="end"
+                  onClick={() => void removeFolder(folder.path).catch((error: unknown) => console.error(error))}
+                >
                   <Close />
                 </TipButton>
               }

@@ -1,5 +1,23 @@
 // The account screen: sign in to the sync service, see the sync status, sync now, sign out.
-import { AppBar, Box, Button, Card, CardContent, CircularProgress, DialogActions, DialogContent, DialogTitle, InputAdornment, List, ListItem, ListItemIcon, ListItemText, TextField, Toolbar, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import AccessTime from "@mui/icons-material/AccessTime";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import Logout from "@mui/icons-material/Logout";
@@ -41,7 +59,11 @@ export function AccountScreen({ syncService }: { syncService: SyncService }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
-        {state.signedIn ? <SignedIn service={syncService} state={state} /> : <SignedOut service={syncService} state={state} />}
+        {state.signedIn ? (
+          <SignedIn service={syncService} state={state} />
+        ) : (
+          <SignedOut service={syncService} state={state} />
+        )}
       </Box>
     </>
   );
@@ -49,7 +71,10 @@ export function AccountScreen({ syncService }: { syncService: SyncService }) {
 
 function ErrorCard({ text }: { text: string }) {
   return (
-    <Card role="alert" sx={(theme) => ({ backgroundColor: theme.palette.m3.errorContainer, color: theme.palette.m3.onErrorContainer })}>
+    <Card
+      role="alert"
+      sx={(theme) => ({ backgroundColor: theme.palette.m3.errorContainer, color: theme.palette.m3.onErrorContainer })}
+    >
       <CardContent sx={{ display: "flex", gap: 1.5, alignItems: "center", "&:last-child": { pb: 2 } }}>
         <ErrorOutline sx={{ color: "inherit" }} />
         <Typography variant="body2" sx={{ color: "inherit" }}>
@@ -112,17 +137,26 @@ function SignedIn({ service, state }: { service: SyncService; state: SyncState }
           <ListItemIcon>
             <AccessTime />
           </ListItemIcon>
-          <ListItemText primary="Last synced" secondary={state.lastSyncedMs === null ? "Never" : formatTimestamp(state.lastSyncedMs)} />
+          <ListItemText
+            primary="Last synced"
+            secondary={state.lastSyncedMs === null ? "Never" : formatTimestamp(state.lastSyncedMs)}
+          />
         </ListItem>
       </List>
-      <Button variant="contained" disabled={state.busy} startIcon={state.busy ? smallSpinner : <Sync />} onClick={() => void syncNow()}>
+      <Button
+        variant="contained"
+        disabled={state.busy}
+        startIcon={state.busy ? smallSpinner : <Sync />}
+        onClick={() => void syncNow()}
+      >
         {state.busy ? "Syncing…" : "Sync now"}
       </Button>
       <Button disabled={state.busy} startIcon={<Logout />} onClick={() => void confirmSignOut()}>
         Sign out
       </Button>
       <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center", px: 1 }}>
-        Bookmarks and listening position sync between your devices. Audio files are never uploaded, so each device still needs its own copy of a book.
+        Bookmarks and listening position sync between your devices. Audio files are never uploaded, so each device still
+        needs its own copy of a book.
       </Typography>
     </Box>
   );
@@ -152,7 +186,8 @@ function SignedOut({ service, state }: { service: SyncService; state: SyncState 
     try {
       await service.signIn(username, password);
     } catch (failure) {
-      if (mounted.current) setError(failure instanceof SyncClientException ? failure.message : "Could not sign in. Try again.");
+      if (mounted.current)
+        setError(failure instanceof SyncClientException ? failure.message : "Could not sign in. Try again.");
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -173,7 +208,12 @@ function SignedOut({ service, state }: { service: SyncService; state: SyncState 
 
   const shownError = error ?? state.lastError;
   return (
-    <Box component="form" noValidate onSubmit={(event) => void submit(event)} sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => void submit(event)}
+      sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}
+    >
       <Typography variant="body1">Sign in to your library.</Typography>
       <TextField
         label="Username"
@@ -200,7 +240,11 @@ function SignedOut({ service, state }: { service: SyncService; state: SyncState 
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <TipButton tip={passwordShown ? "Hide password" : "Show password"} onClick={() => setPasswordShown(!passwordShown)} edge="end">
+                <TipButton
+                  tip={passwordShown ? "Hide password" : "Show password"}
+                  onClick={() => setPasswordShown(!passwordShown)}
+                  edge="end"
+                >
                   {passwordShown ? <VisibilityOff /> : <Visibility />}
                 </TipButton>
               </InputAdornment>

@@ -125,7 +125,10 @@ export function buildTheme(): Theme {
       action: { active: m3.onSurfaceVariant },
     },
     shape: { borderRadius: 12 },
-    typography: { fontFamily: "Roboto, system-ui, -apple-system, 'Segoe UI', sans-serif", button: { textTransform: "none", fontWeight: 500 } },
+    typography: {
+      fontFamily: "Roboto, system-ui, -apple-system, 'Segoe UI', sans-serif",
+      button: { textTransform: "none", fontWeight: 500 },
+    },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor } } },
       MuiAppBar: {
@@ -135,8 +138,13 @@ export function buildTheme(): Theme {
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh, borderRadius: 28 } } },
-      MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundColor: m3.surfaceContainerLow } } },
-      MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: m3.surfaceContainerLow } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
+      },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainer } } },
       MuiTooltip: { defaultProps: { enterDelay: 600 } },
       MuiIconButton: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },

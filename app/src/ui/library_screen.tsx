@@ -92,9 +92,15 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
   const batteryRef = useRef(false);
 
   const includeFinished = showFinished || query !== "";
-  const library = useMemo(() => repository.watchLibrary(sort, includeFinished, query), [repository, sort, includeFinished, query]);
+  const library = useMemo(
+    () => repository.watchLibrary(sort, includeFinished, query),
+    [repository, sort, includeFinished, query],
+  );
   const entries = useStream<LibraryEntry[], null>(library, null);
-  const finishedCount = useStream<number, null>(useMemo(() => repository.watchFinishedCount(), [repository]), null);
+  const finishedCount = useStream<number, null>(
+    useMemo(() => repository.watchFinishedCount(), [repository]),
+    null,
+  );
   const syncState = useObservable(syncService.state);
 
   const reportProgress = useCallback(
@@ -195,7 +201,9 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
 
   const open = (entry: LibraryEntry) => {
     if (entry.missing) {
-      messenger.show(`The files for "${entry.book.title}" are not there. Reconnect the drive or restore the folder, then reopen the app.`);
+      messenger.show(
+        `The files for "${entry.book.title}" are not there. Reconnect the drive or restore the folder, then reopen the app.`,
+      );
       return;
     }
     const sync = syncService.syncInBackground().catch(() => {});
@@ -221,7 +229,9 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
   };
 
   const editDetails = async (book: Book) => {
-    const pair = await showDialog<readonly [string, string]>(navigator, (close) => <EditDetailsDialog book={book} close={close} />);
+    const pair = await showDialog<readonly [string, string]>(navigator, (close) => (
+      <EditDetailsDialog book={book} close={close} />
+    ));
     if (pair) await repository.renameBook(book.id, pair[0], pair[1]);
   };
 
@@ -271,7 +281,9 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
       <EmptyState icon={<CheckCircleOutline sx={{ fontSize: 48 }} />}>
         <Typography variant="h6">All caught up</Typography>
         <Typography color="text.secondary" sx={{ textAlign: "center" }}>
-          {finishedCount === 1 ? "One book is put away as finished." : `${finishedCount} books are put away as finished.`}
+          {finishedCount === 1
+            ? "One book is put away as finished."
+            : `${finishedCount} books are put away as finished.`}
         </Typography>
         <Button variant="contained" onClick={() => setShowFinished(true)}>
           Show finished
@@ -377,12 +389,23 @@ function ScanProgress({ progress }: { progress: readonly [number, number] | null
 
 function BatteryOptimizationNotice({ onAllow, onNotNow }: { onAllow: () => void; onNotNow: () => void }) {
   return (
-    <Box sx={(theme) => ({ mx: 2, mb: 1, p: 2, borderRadius: 3, backgroundColor: theme.palette.m3.secondaryContainer, color: theme.palette.m3.onSecondaryContainer })}>
+    <Box
+      sx={(theme) => ({
+        mx: 2,
+        mb: 1,
+        p: 2,
+        borderRadius: 3,
+        backgroundColor: theme.palette.m3.secondaryContainer,
+        color: theme.palette.m3.onSecondaryContainer,
+      })}
+    >
       <Stack direction="row" sx={{ gap: 1.5 }}>
         <BatteryAlert />
         <Box>
           <Typography variant="subtitle2">Background playback may be cut short</Typography>
-          <Typography variant="body2">This device is allowed to sleep the app, which can stop playback before a sleep timer ends.</Typography>
+          <Typography variant="body2">
+            This device is allowed to sleep the app, which can stop playback before a sleep timer ends.
+          </Typography>
         </Box>
       </Stack>
       <Stack direction="row" sx={{ justifyContent: "flex-end", gap: 1, mt: 1 }}>
@@ -425,7 +448,12 @@ function BookList({
               role="listitem"
               sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
             >
-              <BookTile entry={entry} repository={repository} onOpen={() => onOpen(entry)} onMenu={() => onMenu(entry)} />
+              <BookTile
+                entry={entry}
+                repository={repository}
+                onOpen={() => onOpen(entry)}
+                onMenu={() => onMenu(entry)}
+              />
               {item.index < entries.length - 1 && <Divider />}
             </Box>
           );
@@ -443,13 +471,45 @@ function statusLine(entry: LibraryEntry): string {
   return `${formatLength(Math.max(0, length - entry.positionMs))} left of ${formatLength(length)}`;
 }
 
-function BookTile({ entry, repository, onOpen, onMenu }: { entry: LibraryEntry; repository: LibraryRepository; onOpen: () => void; onMenu: () => void }) {
+function BookTile({
+  entry,
+  repository,
+  onOpen,
+  onMenu,
+}: {
+  entry: LibraryEntry;
+  repository: LibraryRepository;
+  onOpen: () => void;
+  onMenu: () => void;
+}) {
   const { book } = entry;
   return (
     <Box sx={{ display: "flex", alignItems: "center" }}>
-      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "flex-start", gap: 2, pl: 2, pr: 1, py: 1.5, textAlign: "left" }}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "flex-start",
+          gap: 2,
+          pl: 2,
+          pr: 1,
+          py: 1.5,
+          textAlign: "left",
+        }}
+      >
         {entry.missing ? (
-          <Box sx={{ width: 52, height: 52, display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
+          <Box
+            sx={{
+              width: 52,
+              height: 52,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              flex: "none",
+            }}
+          >
             <ErrorOutline color="error" />
           </Box>
         ) : (
@@ -474,11 +534,24 @@ function BookTile({ entry, repository, onOpen, onMenu }: { entry: LibraryEntry; 
           <Typography
             variant="body2"
             noWrap
-            sx={(theme) => ({ color: entry.missing && !entry.finished ? theme.palette.error.main : entry.finished ? theme.palette.m3.outline : theme.palette.text.secondary })}
+            sx={(theme) => ({
+              color:
+                entry.missing && !entry.finished
+                  ? theme.palette.error.main
+                  : entry.finished
+                    ? theme.palette.m3.outline
+                    : theme.palette.text.secondary,
+            })}
           >
             {statusLine(entry)}
           </Typography>
-          {entry.progress > 0 && <LinearProgress variant="determinate" value={entry.progress * 100} sx={{ height: 3, mt: 0.75, borderRadius: 1.5 }} />}
+          {entry.progress > 0 && (
+            <LinearProgress
+              variant="determinate"
+              value={entry.progress * 100}
+              sx={{ height: 3, mt: 0.75, borderRadius: 1.5 }}
+            />
+          )}
         </Box>
       </ButtonBase>
       <TipButton tip="More" onClick={onMenu} sx={{ mr: 1 }}>
@@ -489,7 +562,15 @@ function BookTile({ entry, repository, onOpen, onMenu }: { entry: LibraryEntry; 
 }
 
 /** A book's cover, or a placeholder when there is none or it cannot be shown. */
-export function Cover({ path, repository, size = 52 }: { path: string | undefined; repository: LibraryRepository; size?: number }) {
+export function Cover({
+  path,
+  repository,
+  size = 52,
+}: {
+  path: string | undefined;
+  repository: LibraryRepository;
+  size?: number;
+}) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -513,9 +594,29 @@ export function Cover({ path, repository, size = 52 }: { path: string | undefine
   }, [path, repository]);
   const pixels = Math.round(size * (typeof devicePixelRatio === "number" ? devicePixelRatio : 1));
   return (
-    <Box sx={(theme) => ({ width: size, height: size, borderRadius: "6px", overflow: "hidden", flex: "none", backgroundColor: theme.palette.m3.surfaceContainerHighest, display: "flex", alignItems: "center", justifyContent: "center" })}>
+    <Box
+      sx={(theme) => ({
+        width: size,
+        height: size,
+        borderRadius: "6px",
+        overflow: "hidden",
+        flex: "none",
+        backgroundColor: theme.palette.m3.surfaceContainerHighest,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      })}
+    >
       {url && !failed ? (
-        <img src={url} alt="" width={pixels} height={pixels} decoding="async" style={{ width: "100%", height: "100%", objectFit: "cover" }} onError={() => setFailed(true)} />
+        <img
+          src={url}
+          alt=""
+          width={pixels}
+          height={pixels}
+          decoding="async"
+          style={{ width: "100%", height: "100%", objectFit: "cover" }}
+          onError={() => setFailed(true)}
+        />
       ) : (
         <MenuBook sx={{ fontSize: 24 }} color="action" />
       )}
@@ -530,8 +631,18 @@ function EditDetailsDialog({ book, close }: { book: Book; close: (pair?: readonl
     <>
       <DialogTitle>Edit details</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-        <TextField label="Title" value={title} onChange={(event) => setTitle(event.target.value)} slotProps={{ htmlInput: { autoCapitalize: "words" } }} />
-        <TextField label="Author" value={author} onChange={(event) => setAuthor(event.target.value)} slotProps={{ htmlInput: { autoCapitalize: "words" } }} />
+        <TextField
+          label="Title"
+          value={title}
+          onChange={(event) => setTitle(event.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
+        />
+        <TextField
+          label="Author"
+          value={author}
+          onChange={(event) => setAuthor(event.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>

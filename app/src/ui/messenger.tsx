@@ -31,7 +31,12 @@ export class Messenger {
   readonly current = new BehaviorSubject<Message | null>(null);
 
   show(text: string, options: MessageOptions = {}): void {
-    this.queue.push({ key: this.nextKey++, text, duration: options.duration ?? defaultMessageDuration, action: options.action });
+    this.queue.push({
+      key: this.nextKey++,
+      text,
+      duration: options.duration ?? defaultMessageDuration,
+      action: options.action,
+    });
     if (this.current.value === null) this.advance();
   }
 

@@ -28,7 +28,11 @@ export function PlayerBar({ handler, onOpen }: { handler: BookAudioHandler; onOp
         pb: "calc(8px + env(safe-area-inset-bottom))",
       })}
     >
-      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: "block", textAlign: "left", borderRadius: 1, py: 0.5 }} aria-label={`Open the player for ${item.title}`}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ flex: 1, minWidth: 0, display: "block", textAlign: "left", borderRadius: 1, py: 0.5 }}
+        aria-label={`Open the player for ${item.title}`}
+      >
         <Typography variant="subtitle2" noWrap component="div">
           {item.title}
         </Typography>

@@ -1,6 +1,19 @@
 // The full-screen player for one book: chapter, chapter-relative slider, transport, tools, the finish
 // question at the end, and the other device's place offered after a sync.
-import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Slider, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Slider,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import Bedtime from "@mui/icons-material/Bedtime";
 import BookmarkAdd from "@mui/icons-material/BookmarkAdd";
 import Bookmarks from "@mui/icons-material/Bookmarks";
@@ -74,7 +87,8 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
           <DialogTitle>Finished?</DialogTitle>
           <DialogContent>
             <Typography variant="body2" color="text.secondary">
-              &quot;{shownBook?.title ?? "this book"}&quot; is at the end. Books marked finished are put away, and can be brought back at any time.
+              &quot;{shownBook?.title ?? "this book"}&quot; is at the end. Books marked finished are put away, and can
+              be brought back at any time.
             </Typography>
           </DialogContent>
           <DialogActions>
@@ -170,16 +184,22 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
 
   const addBookmark = async () => {
     await handler.addBookmark();
-    if (mounted.current) messenger.show(`Bookmarked at ${formatDuration(handler.absolutePosition)}`, { duration: 2_000 });
+    if (mounted.current)
+      messenger.show(`Bookmarked at ${formatDuration(handler.absolutePosition)}`, { duration: 2_000 });
   };
 
   const showNavigation = (tab: NavigationTab) =>
-    void showModalBottomSheet(navigator, (close) => <NavigationSheet tab={tab} handler={handler} repository={repository} bookId={bookId} close={close} />, {
-      height: 0.75,
-      maxHeight: 0.95,
-    }).catch(report);
+    void showModalBottomSheet(
+      navigator,
+      (close) => <NavigationSheet tab={tab} handler={handler} repository={repository} bookId={bookId} close={close} />,
+      {
+        height: 0.75,
+        maxHeight: 0.95,
+      },
+    ).catch(report);
 
-  const showSleepTimer = () => void showModalBottomSheet(navigator, (close) => <SleepTimerSheet handler={handler} close={close} />).catch(report);
+  const showSleepTimer = () =>
+    void showModalBottomSheet(navigator, (close) => <SleepTimerSheet handler={handler} close={close} />).catch(report);
 
   let body;
   if (loading) {
@@ -195,11 +215,25 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
       </Box>
     );
   } else {
-    body = <Player handler={handler} navigator={navigator} onAddBookmark={() => void addBookmark().catch(report)} onNavigation={showNavigation} onSleepTimer={showSleepTimer} onTogglePlay={togglePlayPause} />;
+    body = (
+      <Player
+        handler={handler}
+        navigator={navigator}
+        onAddBookmark={() => void addBookmark().catch(report)}
+        onNavigation={showNavigation}
+        onSleepTimer={showSleepTimer}
+        onTogglePlay={togglePlayPause}
+      />
+    );
   }
 
   return (
-    <Box ref={page} tabIndex={-1} onKeyDown={onKeyDown} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}>
+    <Box
+      ref={page}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}
+    >
       <AppBar>
         <Toolbar>
           <BackButton />
@@ -244,7 +278,14 @@ function Player({
       <Typography
         variant="h5"
         component="p"
-        sx={{ textAlign: "center", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", mt: 0.5 }}
+        sx={{
+          textAlign: "center",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          mt: 0.5,
+        }}
       >
         {chapter?.title ?? ""}
       </Typography>
@@ -254,9 +295,20 @@ function Player({
         </Typography>
       )}
       <Box sx={{ flex: 1, minHeight: 16 }} />
-      <Scrubber positionMs={absolute} durationMs={duration} chapter={chapter} seek={(ms) => void handler.seekAbsolute(ms).catch(report)} />
+      <Scrubber
+        positionMs={absolute}
+        durationMs={duration}
+        chapter={chapter}
+        seek={(ms) => void handler.seekAbsolute(ms).catch(report)}
+      />
       <Controls handler={handler} onTogglePlay={onTogglePlay} />
-      <SecondaryBar handler={handler} navigator={navigator} onAddBookmark={onAddBookmark} onNavigation={onNavigation} onSleepTimer={onSleepTimer} />
+      <SecondaryBar
+        handler={handler}
+        navigator={navigator}
+        onAddBookmark={onAddBookmark}
+        onNavigation={onNavigation}
+        onSleepTimer={onSleepTimer}
+      />
     </Stack>
   );
 }
@@ -281,7 +333,17 @@ function BigCover({ handler }: { handler: BookAudioHandler }) {
   );
 }
 
-export function Scrubber({ positionMs, durationMs, chapter, seek }: { positionMs: number; durationMs: number; chapter: Chapter | null; seek: (absoluteMs: number) => void }) {
+export function Scrubber({
+  positionMs,
+  durationMs,
+  chapter,
+  seek,
+}: {
+  positionMs: number;
+  durationMs: number;
+  chapter: Chapter | null;
+  seek: (absoluteMs: number) => void;
+}) {
   const [dragValue, setDragValue] = useState<number | null>(null);
   const scrub = ChapterScrub.from(durationMs, chapter, positionMs);
   const max = scrub.length > 0 ? scrub.length : 1;
@@ -304,7 +366,12 @@ export function Scrubber({ positionMs, durationMs, chapter, seek }: { positionMs
         <Typography variant="caption">{formatDuration(scrub.position, false)}</Typography>
         <Typography variant="caption">-{formatDuration(scrub.remaining, false)}</Typography>
       </Stack>
-      <Typography variant="caption" component="p" color="text.secondary" sx={{ textAlign: "center", opacity: 0.8, whiteSpace: "pre-wrap" }}>
+      <Typography
+        variant="caption"
+        component="p"
+        color="text.secondary"
+        sx={{ textAlign: "center", opacity: 0.8, whiteSpace: "pre-wrap" }}
+      >
         {`${formatDuration(positionMs)} of ${formatDuration(durationMs)}  ·  ${formatLength(Math.max(0, durationMs - positionMs))} left`}
       </Typography>
     </Box>
@@ -392,13 +459,20 @@ function SecondaryBar({
       <TipButton
         tip="Add bookmark"
         onClick={onAddBookmark}
-        sx={(theme) => ({ backgroundColor: theme.palette.m3.secondaryContainer, color: theme.palette.m3.onSecondaryContainer, "&:hover": { backgroundColor: theme.palette.m3.secondaryContainer } })}
+        sx={(theme) => ({
+          backgroundColor: theme.palette.m3.secondaryContainer,
+          color: theme.palette.m3.onSecondaryContainer,
+          "&:hover": { backgroundColor: theme.palette.m3.secondaryContainer },
+        })}
       >
         <BookmarkAdd />
       </TipButton>
       {sleepButton}
       <Tooltip title="Playback speed">
-        <Button aria-label={`Playback speed ${speedLabel(speed)}`} onClick={(event) => void chooseSpeed(event.currentTarget).catch(report)}>
+        <Button
+          aria-label={`Playback speed ${speedLabel(speed)}`}
+          onClick={(event) => void chooseSpeed(event.currentTarget).catch(report)}
+        >
           {speedLabel(speed)}
         </Button>
       </Tooltip>

@@ -1,5 +1,18 @@
 // The player's sheets: chapters and bookmarks to move around the book, and the sleep-timer choices.
-import { Box, Button, Chip, CircularProgress, List, ListItemButton, ListItemIcon, ListItemText, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from "@mui/material";
 import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import Bedtime from "@mui/icons-material/Bedtime";
@@ -17,7 +30,12 @@ import type { BookAudioHandler } from "../player/audio_handler";
 import { formatDuration, formatLength, formatTimestamp } from "./format";
 import { useStream } from "./use_observable";
 
-const clampTwoLines = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" } as const;
+const clampTwoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+} as const;
 
 export type NavigationTab = "chapters" | "bookmarks";
 
@@ -43,7 +61,13 @@ export function NavigationSheet({
   return (
     <Stack sx={{ flex: 1, minHeight: 0 }}>
       <Box sx={{ px: 2, pb: 1, display: "flex", justifyContent: "center" }}>
-        <ToggleButtonGroup exclusive value={shown} onChange={(_event, value: NavigationTab | null) => value && setShown(value)} size="small" fullWidth>
+        <ToggleButtonGroup
+          exclusive
+          value={shown}
+          onChange={(_event, value: NavigationTab | null) => value && setShown(value)}
+          size="small"
+          fullWidth
+        >
           <ToggleButton value="chapters" sx={{ gap: 1 }}>
             <FormatListBulleted fontSize="small" /> Chapters
           </ToggleButton>
@@ -54,7 +78,11 @@ export function NavigationSheet({
       </Box>
       {shown === "bookmarks" && (
         <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1 }}>
-          <Button size="small" startIcon={newestFirst ? <ArrowDownward /> : <ArrowUpward />} onClick={() => setNewestFirst(!newestFirst)}>
+          <Button
+            size="small"
+            startIcon={newestFirst ? <ArrowDownward /> : <ArrowUpward />}
+            onClick={() => setNewestFirst(!newestFirst)}
+          >
             {newestFirst ? "Newest first" : "Earliest first"}
           </Button>
         </Box>
@@ -63,7 +91,13 @@ export function NavigationSheet({
         {shown === "chapters" ? (
           <ChapterList handler={handler} close={close} />
         ) : (
-          <BookmarkList handler={handler} repository={repository} bookId={bookId} newestFirst={newestFirst} close={close} />
+          <BookmarkList
+            handler={handler}
+            repository={repository}
+            bookId={bookId}
+            newestFirst={newestFirst}
+            close={close}
+          />
         )}
       </Box>
     </Stack>
@@ -86,7 +120,9 @@ function ChapterList({ handler, close }: { handler: BookAudioHandler; close: () 
               close();
             }}
           >
-            <ListItemIcon sx={{ minWidth: 40 }}>{isCurrent ? <PlayArrow color="primary" /> : <Typography variant="caption">{index + 1}</Typography>}</ListItemIcon>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              {isCurrent ? <PlayArrow color="primary" /> : <Typography variant="caption">{index + 1}</Typography>}
+            </ListItemIcon>
             <ListItemText
               primary={chapter.title}
               secondary={`${formatDuration(chapter.startMs)}  ·  ${formatLength(chapter.durationMs)}`}
@@ -124,7 +160,9 @@ function BookmarkList({
   if (bookmarks.length === 0) {
     return (
       <Typography color="text.secondary" sx={{ textAlign: "center", p: 4, whiteSpace: "pre-line" }}>
-        {"No bookmarks yet.\n\nPress the bookmark button while listening, or start a sleep timer and one is saved automatically."}
+        {
+          "No bookmarks yet.\n\nPress the bookmark button while listening, or start a sleep timer and one is saved automatically."
+        }
       </Typography>
     );
   }
@@ -138,7 +176,13 @@ function BookmarkList({
               close();
             }}
           >
-            <ListItemIcon sx={{ minWidth: 40 }}>{bookmark.kind === "sleepTimer" ? <Bedtime sx={(theme) => ({ color: theme.palette.m3.tertiary })} /> : <Bookmark />}</ListItemIcon>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              {bookmark.kind === "sleepTimer" ? (
+                <Bedtime sx={(theme) => ({ color: theme.palette.m3.tertiary })} />
+              ) : (
+                <Bookmark />
+              )}
+            </ListItemIcon>
             <ListItemText
               primary={formatDuration(bookmark.positionMs)}
               secondary={`${bookmark.kind === "sleepTimer" ? "Sleep timer" : "Bookmark"}  ·  ${formatTimestamp(bookmark.createdAtMs)}`}
@@ -188,7 +232,16 @@ function SwipeToDelete({ onDelete, children }: { onDelete: () => void; children:
       >
         <DeleteOutline />
       </Box>
-      <Box sx={{ transform: `translateX(${offset}px)`, transition: offset === 0 || gone ? "transform 200ms" : "none", bgcolor: "inherit", position: "relative" }}>{children}</Box>
+      <Box
+        sx={{
+          transform: `translateX(${offset}px)`,
+          transition: offset === 0 || gone ? "transform 200ms" : "none",
+          bgcolor: "inherit",
+          position: "relative",
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -28,14 +28,23 @@ function useClosing<T>(route: Route<T>): { open: boolean; close: Close<T>; exite
 function DialogPopup<T>({ route, content }: { route: Route<T>; content: (close: Close<T>) => ReactNode }) {
   const { open, close, exited } = useClosing(route);
   return (
-    <Dialog open={open} onClose={() => close()} slotProps={{ transition: { onExited: exited } }} fullWidth maxWidth="xs">
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      slotProps={{ transition: { onExited: exited } }}
+      fullWidth
+      maxWidth="xs"
+    >
       {content(close)}
     </Dialog>
   );
 }
 
 /** Shows a dialog; completes with the value it was closed with, or none when dismissed. */
-export function showDialog<T>(navigator: NavigatorHandle, content: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+export function showDialog<T>(
+  navigator: NavigatorHandle,
+  content: (close: Close<T>) => ReactNode,
+): Promise<T | undefined> {
   return navigator.push(new Route<T>("popup", (route) => <DialogPopup route={route} content={content} />));
 }
 
@@ -49,7 +58,15 @@ export interface SheetOptions {
 
 const closeDragShare = 0.15;
 
-function SheetPopup<T>({ route, content, options }: { route: Route<T>; content: (close: Close<T>) => ReactNode; options: SheetOptions }) {
+function SheetPopup<T>({
+  route,
+  content,
+  options,
+}: {
+  route: Route<T>;
+  content: (close: Close<T>) => ReactNode;
+  options: SheetOptions;
+}) {
   const { open, close, exited } = useClosing(route);
   const maxShare = options.maxHeight ?? 0.9;
   const openShare = options.height;
@@ -97,8 +114,26 @@ function SheetPopup<T>({ route, content, options }: { route: Route<T>; content: 
       }}
     >
       {options.dragHandle !== false && (
-        <Box {...bind()} sx={{ display: "flex", justifyContent: "center", py: 1.5, flex: "none", touchAction: "none", cursor: openShare !== undefined ? "grab" : undefined }}>
-          <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: 2, backgroundColor: theme.palette.m3.onSurfaceVariant, opacity: 0.4 })} />
+        <Box
+          {...bind()}
+          sx={{
+            display: "flex",
+            justifyContent: "center",
+            py: 1.5,
+            flex: "none",
+            touchAction: "none",
+            cursor: openShare !== undefined ? "grab" : undefined,
+          }}
+        >
+          <Box
+            sx={(theme) => ({
+              width: 32,
+              height: 4,
+              borderRadius: 2,
+              backgroundColor: theme.palette.m3.onSurfaceVariant,
+              opacity: 0.4,
+            })}
+          />
         </Box>
       )}
       {content(close)}
@@ -112,14 +147,24 @@ export function showModalBottomSheet<T>(
   content: (close: Close<T>) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
-  return navigator.push(new Route<T>("popup", (route) => <SheetPopup route={route} content={content} options={options} />));
+  return navigator.push(
+    new Route<T>("popup", (route) => <SheetPopup route={route} content={content} options={options} />),
+  );
 }
 
 export type MenuEntry<T> =
   | { readonly kind?: "item"; readonly value: T; readonly label: string; readonly checked?: boolean }
   | { readonly kind: "divider" };
 
-function MenuPopup<T>({ route, anchor, entries }: { route: Route<T>; anchor: Element; entries: readonly MenuEntry<T>[] }) {
+function MenuPopup<T>({
+  route,
+  anchor,
+  entries,
+}: {
+  route: Route<T>;
+  anchor: Element;
+  entries: readonly MenuEntry<T>[];
+}) {
   const { open, close, exited } = useClosing(route);
   const checkable = entries.some((entry) => entry.kind !== "divider" && entry.checked !== undefined);
   return (
@@ -128,7 +173,13 @@ function MenuPopup<T>({ route, anchor, entries }: { route: Route<T>; anchor: Ele
         entry.kind === "divider" ? (
           <Divider key={`divider-${index}`} />
         ) : (
-          <MenuItem key={entry.label} onClick={() => close(entry.value)} selected={entry.checked === true} role={checkable ? "menuitemcheckbox" : "menuitem"} aria-checked={checkable ? entry.checked === true : undefined}>
+          <MenuItem
+            key={entry.label}
+            onClick={() => close(entry.value)}
+            selected={entry.checked === true}
+            role={checkable ? "menuitemcheckbox" : "menuitem"}
+            aria-checked={checkable ? entry.checked === true : undefined}
+          >
             {checkable && <ListItemIcon>{entry.checked ? <Check fontSize="small" /> : null}</ListItemIcon>}
             <ListItemText>{entry.label}</ListItemText>
           </MenuItem>
@@ -139,6 +190,12 @@ function MenuPopup<T>({ route, anchor, entries }: { route: Route<T>; anchor: Ele
 }
 
 /** Shows a popup menu at `anchor`; completes with the chosen entry's value, or none. */
-export function showMenu<T>(navigator: NavigatorHandle, anchor: Element, entries: readonly MenuEntry<T>[]): Promise<T | undefined> {
-  return navigator.push(new Route<T>("popup", (route) => <MenuPopup route={route} anchor={anchor} entries={entries} />));
+export function showMenu<T>(
+  navigator: NavigatorHandle,
+  anchor: Element,
+  entries: readonly MenuEntry<T>[],
+): Promise<T | undefined> {
+  return navigator.push(
+    new Route<T>("popup", (route) => <MenuPopup route={route} anchor={anchor} entries={entries} />),
+  );
 }

@@ -5,7 +5,11 @@ import type { ReactNode } from "react";
 import { useNavigator } from "./navigator";
 
 /** An icon button with a tooltip that also names it for assistive technology. */
-export function TipButton({ tip, children, ...props }: { tip: string; children: ReactNode } & Omit<IconButtonProps, "title" | "children">) {
+export function TipButton({
+  tip,
+  children,
+  ...props
+}: { tip: string; children: ReactNode } & Omit<IconButtonProps, "title" | "children">) {
   const button = (
     <IconButton aria-label={tip} {...props}>
       {children}

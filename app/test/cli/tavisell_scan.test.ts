@@ -8,7 +8,12 @@ afterEach(() => tree?.remove());
 async function run(args: string[], cwd?: string) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await main(args, (t) => out.push(t), (t) => err.push(t), cwd);
+  const code = await main(
+    args,
+    (t) => out.push(t),
+    (t) => err.push(t),
+    cwd,
+  );
   return { code, out, err };
 }
 
@@ -23,18 +28,46 @@ test("--json prints one object per book with the scan records' fields, incomplet
   const { code, out, err } = await run(["--json", "lib"], tree.root);
   expect(code).toBe(0);
   const books = out.map((line) => JSON.parse(line) as Record<string, unknown>);
-  expect(books.map((b) => [b.title, b.metadataComplete])).toEqual([["Damaged", false], ["Two Part Book", true]]);
-  expect(Object.keys(books[1]!).sort()).toEqual(
-    ["author", "chapters", "contentKey", "coverPath", "durationMs", "fingerprint", "isSingleFile", "metadataComplete", "path", "paths", "title"],
-  );
-  expect(books[1]).toMatchObject({ coverPath: tree.path("lib/Two/cover.jpg"), isSingleFile: false, paths: [tree.path("lib/Two/01.mp3"), tree.path("lib/Two/02.mp3")] });
-  expect(Object.keys((books[1]!.chapters as object[])[0]!).sort()).toEqual(["durationMs", "offsetInSourceMs", "path", "sourceIndex", "startMs", "title"]);
+  expect(books.map((b) => [b.title, b.metadataComplete])).toEqual([
+    ["Damaged", false],
+    ["Two Part Book", true],
+  ]);
+  expect(Object.keys(books[1]!).sort()).toEqual([
+    "author",
+    "chapters",
+    "contentKey",
+    "coverPath",
+    "durationMs",
+    "fingerprint",
+    "isSingleFile",
+    "metadataComplete",
+    "path",
+    "paths",
+    "title",
+  ]);
+  expect(books[1]).toMatchObject({
+    coverPath: tree.path("lib/Two/cover.jpg"),
+    isSingleFile: false,
+    paths: [tree.path("lib/Two/01.mp3"), tree.path("lib/Two/02.mp3")],
+  });
+  expect(Object.keys((books[1]!.chapters as object[])[0]!).sort()).toEqual([
+    "durationMs",
+    "offsetInSourceMs",
+    "path",
+    "sourceIndex",
+    "startMs",
+    "title",
+  ]);
   expect(err).toEqual([`2 books found in ${tree.path("lib")}, 1 with incomplete metadata.`]);
 });
 
 test("a folder that does not exist, or arguments that make no sense, are clear errors with a non-zero exit", async () => {
   tree = new TempTree().add({ "file.txt": "x" });
-  expect(await run([tree.path("missing")])).toEqual({ code: 1, out: [], err: [`The folder ${tree.path("missing")} does not exist.`] });
+  expect(await run([tree.path("missing")])).toEqual({
+    code: 1,
+    out: [],
+    err: [`The folder ${tree.path("missing")} does not exist.`],
+  });
   expect((await run([tree.path("file.txt")])).code).toBe(1);
   expect((await run([])).code).toBe(2);
   expect((await run(["--yaml", tree.root])).err[0]).toMatch(/^The option --yaml is not known\./);
@@ -45,7 +78,15 @@ test("readable text names every field", async () => {
   const { code, out } = await run([tree.root]);
   expect(code).toBe(0);
   const text = out.join("\n");
-  for (const part of ["Fixture Book — Ada Writer", "single file", "The Middle", "fingerprint: ", "content key: ", "metadata complete: yes", "1 book found"]) {
+  for (const part of [
+    "Fixture Book — Ada Writer",
+    "single file",
+    "The Middle",
+    "fingerprint: ",
+    "content key: ",
+    "metadata complete: yes",
+    "1 book found",
+  ]) {
     expect(text).toContain(part);
   }
 });

@@ -30,11 +30,22 @@ const tableOrder = [
 /** Each table's columns (name, type, not-null, default, key position), by column name. */
 function schemaOf(path: string): Record<string, string[]> {
   const raw = new Database(path, { readonly: true });
-  const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all() as string[];
+  const tables = raw
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+    .pluck()
+    .all() as string[];
   const schema: Record<string, string[]> = {};
   for (const t of tables) {
-    const columns = raw.prepare(`PRAGMA table_info("${t}")`).all() as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[];
-    schema[t] = columns.map((c) => `${c.name} ${c.type} notnull=${c.notnull} default=${c.dflt_value} pk=${c.pk}`).sort();
+    const columns = raw.prepare(`PRAGMA table_info("${t}")`).all() as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
+    schema[t] = columns
+      .map((c) => `${c.name} ${c.type} notnull=${c.notnull} default=${c.dflt_value} pk=${c.pk}`)
+      .sort();
   }
   raw.close();
   return schema;
@@ -69,7 +80,11 @@ const v1 = [
     "last_played_ms" INTEGER NOT NULL DEFAULT 0, "finished" INTEGER NOT NULL DEFAULT 0 CHECK ("finished" IN (0, 1)), "updated_at" INTEGER NOT NULL)`,
 ];
 const v2 = [...v1, `ALTER TABLE "progress" ADD COLUMN "speed" REAL NOT NULL DEFAULT 1.0`];
-const v3 = [...v2, `ALTER TABLE "book_sources" ADD COLUMN "cover_path" TEXT`, `ALTER TABLE "book_sources" ADD COLUMN "search_text" TEXT`];
+const v3 = [
+  ...v2,
+  `ALTER TABLE "book_sources" ADD COLUMN "cover_path" TEXT`,
+  `ALTER TABLE "book_sources" ADD COLUMN "search_text" TEXT`,
+];
 const v4 = [
   ...v3,
   `CREATE TABLE "sync_settings" ("id" INTEGER NOT NULL PRIMARY KEY DEFAULT 0, "server_url" TEXT, "token" TEXT, "username" TEXT, "user_id" TEXT,
@@ -77,7 +92,10 @@ const v4 = [
   `CREATE TABLE "pending_remote" ("kind" TEXT NOT NULL, "row_key" TEXT NOT NULL, "book_content_key" TEXT NOT NULL, "payload" TEXT NOT NULL,
     "updated_at" INTEGER NOT NULL, PRIMARY KEY ("kind", "row_key"))`,
 ];
-const v5 = [...v4, `CREATE TABLE "app_settings" ("id" INTEGER NOT NULL PRIMARY KEY DEFAULT 0, "volume" REAL NOT NULL DEFAULT 1.0)`];
+const v5 = [
+  ...v4,
+  `CREATE TABLE "app_settings" ("id" INTEGER NOT NULL PRIMARY KEY DEFAULT 0, "volume" REAL NOT NULL DEFAULT 1.0)`,
+];
 
 describe("a new file", () => {
   test("is created by the first statement with all nine tables, in order, at version 6", async () => {
@@ -103,9 +121,18 @@ describe("a new file", () => {
     const { db, repository } = memoryRepository();
     const book = makeBook();
     await db.insert(db.books, book);
-    await expect(db.kysely.updateTable("books").set({ deleted: 2 as never }).execute()).rejects.toThrow(/CHECK constraint failed/);
-    await expect(db.insert(db.bookSources, { bookId: book.id, path: "/a", missing: 5 as never })).rejects.toThrow(/CHECK constraint failed/);
-    await expect(db.insert(db.books, { ...makeBook(), title: undefined } as never)).rejects.toThrow(/NOT NULL constraint failed: books.title/);
+    await expect(
+      db.kysely
+        .updateTable("books")
+        .set({ deleted: 2 as never })
+        .execute(),
+    ).rejects.toThrow(/CHECK constraint failed/);
+    await expect(db.insert(db.bookSources, { bookId: book.id, path: "/a", missing: 5 as never })).rejects.toThrow(
+      /CHECK constraint failed/,
+    );
+    await expect(db.insert(db.books, { ...makeBook(), title: undefined } as never)).rejects.toThrow(
+      /NOT NULL constraint failed: books.title/,
+    );
     await expect(db.insert(db.books, book)).rejects.toThrow(/UNIQUE constraint failed: books.id/);
     await db.insert(db.books, { ...book, title: "Other" }, { ignore: true });
     expect((await db.one(db.books, { id: book.id })).title).toBe(book.title);
@@ -116,7 +143,16 @@ describe("a new file", () => {
   test("references are not enforced: rows may name a book that is gone", async () => {
     const { db } = memoryRepository();
     await db.insert(db.progress, { bookId: "gone", positionMs: 5, updatedAt: 1 });
-    await db.insert(db.chapters, { bookId: "gone", chapterIndex: 0, title: "One", startMs: 0, durationMs: 1, sourceIndex: 0, offsetInSourceMs: 0, path: "/a.mp3" });
+    await db.insert(db.chapters, {
+      bookId: "gone",
+      chapterIndex: 0,
+      title: "One",
+      startMs: 0,
+      durationMs: 1,
+      sourceIndex: 0,
+      offsetInSourceMs: 0,
+      path: "/a.mp3",
+    });
     const book = makeBook();
     await db.insert(db.books, book);
     await db.insert(db.progress, { bookId: book.id, positionMs: 1, updatedAt: 1 });
@@ -134,9 +170,11 @@ describe("a new file", () => {
       .values({ id: "b1", bookId: book.id, positionMs: 0, createdAtMs: 0, kind: "chapterMark" as never, updatedAt: 0 })
       .execute();
     await expect(db.select(db.bookmarks)).rejects.toThrow(/"chapterMark" in bookmarks.kind/);
-    await expect(new Promise((resolve, reject) => repository.watchBookmarks(book.id, true).subscribe({ next: resolve, error: reject }))).rejects.toThrow(
-      /chapterMark/,
-    );
+    await expect(
+      new Promise((resolve, reject) =>
+        repository.watchBookmarks(book.id, true).subscribe({ next: resolve, error: reject }),
+      ),
+    ).rejects.toThrow(/chapterMark/);
     await db.close();
   });
 });
@@ -161,7 +199,9 @@ describe("an older file", () => {
     for (const s of statements) raw.exec(s);
     raw.exec(`INSERT INTO books VALUES ('b1', 'key', 'Title', 'Author', 5000, 100, 1, 200, 0)`);
     raw.exec(`INSERT INTO book_sources (book_id, path) VALUES ('b1', '/storage/emulated/0/Books/Title.m4b')`);
-    raw.exec(`INSERT INTO progress (book_id, position_ms, last_played_ms, finished, updated_at) VALUES ('b1', 1500, 300, 1, 300)`);
+    raw.exec(
+      `INSERT INTO progress (book_id, position_ms, last_played_ms, finished, updated_at) VALUES ('b1', 1500, 300, 1, 300)`,
+    );
     raw.exec(`INSERT INTO bookmarks VALUES ('m1', 'b1', 1200, 250, 'sleepTimer', 250, 0)`);
     raw.pragma(`user_version = ${version}`);
     raw.close();
@@ -187,7 +227,12 @@ describe("an older file", () => {
     });
     expect(await db.select(db.bookmarks)).toMatchObject([{ id: "m1", kind: "sleepTimer" }]);
     // The upgraded columns carry their constraints: a boolean added by the upgrade still takes only 0 and 1.
-    await expect(db.kysely.updateTable("book_sources").set({ missing: 3 as never }).execute()).rejects.toThrow(/CHECK/);
+    await expect(
+      db.kysely
+        .updateTable("book_sources")
+        .set({ missing: 3 as never })
+        .execute(),
+    ).rejects.toThrow(/CHECK/);
     await db.insert(db.libraryFolders, { path: "/storage/emulated/0/Books", addedAtMs: 1 });
     await db.close();
 

@@ -58,7 +58,12 @@ describe("import and rescan", () => {
     });
     const progress: [number, number][] = [];
     expect(await repo.importFrom(lib, (done, total) => progress.push([done, total]))).toBe(3);
-    expect(progress).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
+    expect(progress).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
 
     const books = await db.select(db.books, { orderBy: ["title"] });
     expect(books.map((b) => [b.title, b.author, b.isSingleFile, b.dateAddedMs, b.updatedAt, b.deleted])).toEqual([
@@ -72,9 +77,16 @@ describe("import and rescan", () => {
     expect(multi.fingerprint).toMatch(/^[0-9a-f]{40}$/);
     expect(multi.searchText).toContain("Read by Bo");
     const chapters = await repo.chapters(books[2]!.id);
-    expect(chapters.map((c) => [c.chapterIndex, c.title, c.sourceIndex])).toEqual([[0, "Part 1", 0], [1, "Part 2", 1]]);
+    expect(chapters.map((c) => [c.chapterIndex, c.title, c.sourceIndex])).toEqual([
+      [0, "Part 1", 0],
+      [1, "Part 2", 1],
+    ]);
     const progressRows = await db.select(db.progress);
-    expect(progressRows.map((p) => [p.positionMs, p.updatedAt]).sort()).toEqual([[0, 0], [0, 0], [0, 0]]);
+    expect(progressRows.map((p) => [p.positionMs, p.updatedAt]).sort()).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
     expect(await repo.folders()).toEqual([{ path: lib, addedAtMs: baseTime }]);
 
     files.reset();
@@ -95,7 +107,10 @@ describe("import and rescan", () => {
     expect(await repo.rescan()).toEqual({ added: 0, updated: 1 });
     const source = await db.one(db.bookSources, { bookId: before!.id });
     expect(source).toMatchObject({ path: tree.path("lib/B/Moved"), missing: false, folderPath: lib });
-    expect((await repo.chapters(before!.id)).map((c) => c.path)).toEqual([tree.path("lib/B/Moved/01.mp3"), tree.path("lib/B/Moved/02.mp3")]);
+    expect((await repo.chapters(before!.id)).map((c) => c.path)).toEqual([
+      tree.path("lib/B/Moved/01.mp3"),
+      tree.path("lib/B/Moved/02.mp3"),
+    ]);
     expect(await db.select(db.books)).toEqual([before]);
   });
 
@@ -118,20 +133,29 @@ describe("import and rescan", () => {
       contentKey: await contentKeyOf("New Title", "Ann"),
       updatedAt: baseTime + 2_000,
     });
-    expect(await db.one(db.books, { id: two.id })).toMatchObject({ title: "My Own Name", contentKey: two.contentKey, updatedAt: baseTime + 1_000 });
+    expect(await db.one(db.books, { id: two.id })).toMatchObject({
+      title: "My Own Name",
+      contentKey: two.contentKey,
+      updatedAt: baseTime + 1_000,
+    });
     expect((await sourceAt(db, tree.path("lib/Two/b.m4b"))).fingerprint).not.toBe(undefined);
   });
 
   test("deleted files mark the book missing; restored files clear the mark; other folders are left alone", async () => {
     const { tree, db, repo, lib } = setup();
-    tree.add({ "lib/Gone/a.m4b": m4b("Gone"), "lib/Stays/b.m4b": m4b("Stays"), "other/Elsewhere/c.m4b": m4b("Elsewhere") });
+    tree.add({
+      "lib/Gone/a.m4b": m4b("Gone"),
+      "lib/Stays/b.m4b": m4b("Stays"),
+      "other/Elsewhere/c.m4b": m4b("Elsewhere"),
+    });
     await repo.importFrom(lib);
     await repo.importFrom(tree.path("other"));
     const saved = readFileSync(tree.path("lib/Gone/a.m4b"));
     tree.delete("lib/Gone");
     tree.delete("other");
     expect(await repo.importFrom(lib)).toBe(0);
-    const missing = async () => Object.fromEntries((await db.select(db.bookSources)).map((s) => [s.path.split("/").at(-2), s.missing]));
+    const missing = async () =>
+      Object.fromEntries((await db.select(db.bookSources)).map((s) => [s.path.split("/").at(-2), s.missing]));
     expect(await missing()).toEqual({ Gone: true, Stays: false, Elsewhere: false });
 
     tree.add({ "lib/Gone/a.m4b": saved });
@@ -158,7 +182,16 @@ describe("import and rescan", () => {
     const batch = db.batch.bind(db);
     db.batch = async (build) => {
       await batch(build);
-      written.push(Number((await db.kysely.selectFrom("books").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n));
+      written.push(
+        Number(
+          (
+            await db.kysely
+              .selectFrom("books")
+              .select((eb) => eb.fn.countAll().as("n"))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      );
     };
     expect(await repo.importFrom(lib)).toBe(120);
     expect(written).toEqual([50, 100, 120]);
@@ -206,12 +239,22 @@ describe("library folders", () => {
     const watchable = (p: string) => _watchable(p, "/home/someone");
     const cases: [string[], string[]][] = [
       [["/storage/emulated/0/Books/A", "/storage/emulated/0/Books/B"], ["/storage/emulated/0/Books"]],
-      [["/storage/emulated/0/Books/A", "/storage/emulated/0/Books/B", "/storage/emulated/0/Other"], ["/storage/emulated/0"]],
+      [
+        ["/storage/emulated/0/Books/A", "/storage/emulated/0/Books/B", "/storage/emulated/0/Other"],
+        ["/storage/emulated/0"],
+      ],
       [["/storage/emulated/0/Books/A"], ["/storage/emulated/0/Books/A"]],
-      [["/storage/emulated/0", "/storage/sd/0"], ["/storage/emulated/0", "/storage/sd/0"]],
-      [["/storage/emulated/0/Books/A", "/storage/emulated/0/Books/A/Inner", "/storage/emulated/0/Books"], ["/storage/emulated/0/Books"]],
+      [
+        ["/storage/emulated/0", "/storage/sd/0"],
+        ["/storage/emulated/0", "/storage/sd/0"],
+      ],
+      [
+        ["/storage/emulated/0/Books/A", "/storage/emulated/0/Books/A/Inner", "/storage/emulated/0/Books"],
+        ["/storage/emulated/0/Books"],
+      ],
     ];
-    for (const [folders, roots] of cases) expect([folders, _libraryRootsOf(folders, watchable)]).toEqual([folders, roots]);
+    for (const [folders, roots] of cases)
+      expect([folders, _libraryRootsOf(folders, watchable)]).toEqual([folders, roots]);
   });
 
   test("watchable: not empty, not '.', not the home folder, at least three levels", () => {
@@ -234,9 +277,15 @@ describe("library folders", () => {
   test("a rescan of a library without folders adopts the books' common folder and claims them", async () => {
     const { tree, db, repo } = setup();
     tree.add({ "Books/A/a.m4b": m4b("Alpha"), "Books/B/b.m4b": m4b("Beta") });
-    for (const [title, path] of [["Alpha", "Books/A/a.m4b"], ["Beta", "Books/B/b.m4b"]] as const) {
+    for (const [title, path] of [
+      ["Alpha", "Books/A/a.m4b"],
+      ["Beta", "Books/B/b.m4b"],
+    ] as const) {
       // Rows from before library folders and fingerprints.
-      await addBook(db, { book: { title, author: "Some Author", contentKey: await contentKeyOf(title, "Some Author") }, source: { path: tree.path(path) } });
+      await addBook(db, {
+        book: { title, author: "Some Author", contentKey: await contentKeyOf(title, "Some Author") },
+        source: { path: tree.path(path) },
+      });
     }
     expect(await repo.rescan()).toEqual({ added: 0, updated: 2 });
     expect((await repo.folders()).map((f) => f.path)).toEqual([tree.path("Books")]);
@@ -247,7 +296,11 @@ describe("library folders", () => {
 
   test("removing a folder deletes its books' rows, leaves other books and every file, and a re-import gives new ids", async () => {
     const { tree, db, repo, lib, support } = setup();
-    tree.add({ "lib/A/a.m4b": m4b("Alpha", "X", { cover: { bytes: tinyPng, png: true } }), "lib/B/b.m4b": m4b("Beta"), "other/C/c.m4b": m4b("Gamma") });
+    tree.add({
+      "lib/A/a.m4b": m4b("Alpha", "X", { cover: { bytes: tinyPng, png: true } }),
+      "lib/B/b.m4b": m4b("Beta"),
+      "other/C/c.m4b": m4b("Gamma"),
+    });
     await repo.importFrom(lib);
     await repo.importFrom(tree.path("other"));
     const unclaimed = await addBook(db, { chapters: 2, source: { path: tree.path("lib/Old/old.m4b") } });
@@ -301,18 +354,49 @@ describe("covers", () => {
       "Multi/01.mp3": fixture("vbr_id3v24.mp3"),
       "Multi/02.mp3": fixture("track2.mp3"),
     });
-    const kept = await addBook(db, { source: { path: tree.path("Kept/a.m4b"), coverPath: tree.path("Kept/cover.png") } });
-    const beside = await addBook(db, { source: { path: tree.path("Beside/b.m4b"), coverPath: tree.path("Beside/gone.jpg") } });
-    const multi = await addBook(db, { book: { isSingleFile: false }, source: { path: tree.path("Multi") }, chapters: 0 });
+    const kept = await addBook(db, {
+      source: { path: tree.path("Kept/a.m4b"), coverPath: tree.path("Kept/cover.png") },
+    });
+    const beside = await addBook(db, {
+      source: { path: tree.path("Beside/b.m4b"), coverPath: tree.path("Beside/gone.jpg") },
+    });
+    const multi = await addBook(db, {
+      book: { isSingleFile: false },
+      source: { path: tree.path("Multi") },
+      chapters: 0,
+    });
     await db.insert(db.chapters, [
-      { bookId: multi.id, chapterIndex: 1, title: "2", startMs: 1, durationMs: 1, sourceIndex: 1, offsetInSourceMs: 0, path: tree.path("Multi/02.mp3") },
-      { bookId: multi.id, chapterIndex: 0, title: "1", startMs: 0, durationMs: 1, sourceIndex: 0, offsetInSourceMs: 0, path: tree.path("Multi/01.mp3") },
+      {
+        bookId: multi.id,
+        chapterIndex: 1,
+        title: "2",
+        startMs: 1,
+        durationMs: 1,
+        sourceIndex: 1,
+        offsetInSourceMs: 0,
+        path: tree.path("Multi/02.mp3"),
+      },
+      {
+        bookId: multi.id,
+        chapterIndex: 0,
+        title: "1",
+        startMs: 0,
+        durationMs: 1,
+        sourceIndex: 0,
+        offsetInSourceMs: 0,
+        path: tree.path("Multi/01.mp3"),
+      },
     ]);
-    const indexed = await addBook(db, { source: { path: tree.path("Kept/a.m4b"), searchText: "already", coverPath: undefined } });
+    const indexed = await addBook(db, {
+      source: { path: tree.path("Kept/a.m4b"), searchText: "already", coverPath: undefined },
+    });
 
     await repo.indexMissing();
     const source = (id: string) => db.one(db.bookSources, { bookId: id });
-    expect(await source(kept.id)).toMatchObject({ coverPath: tree.path("Kept/cover.png"), searchText: expect.stringContaining("cover.png") });
+    expect(await source(kept.id)).toMatchObject({
+      coverPath: tree.path("Kept/cover.png"),
+      searchText: expect.stringContaining("cover.png"),
+    });
     expect((await source(beside.id)).coverPath).toBe(tree.path("Beside/front.webp"));
     expect((await source(multi.id)).coverPath).toBe(`${support}/covers/${multi.id}.jpg`);
     expect((await source(multi.id)).searchText?.split("\n").slice(0, 2)).toEqual(["Multi", "Multi"]);

@@ -19,8 +19,10 @@ function setUp() {
   ({ db, repository } = memoryRepository({ clock: () => now }));
 }
 
-const list = (sort: LibrarySort, includeFinished = true, query = "") => firstValueFrom(repository.watchLibrary(sort, includeFinished, query));
-const titles = async (sort: LibrarySort, includeFinished = true, query = "") => (await list(sort, includeFinished, query)).map((e) => e.book.title);
+const list = (sort: LibrarySort, includeFinished = true, query = "") =>
+  firstValueFrom(repository.watchLibrary(sort, includeFinished, query));
+const titles = async (sort: LibrarySort, includeFinished = true, query = "") =>
+  (await list(sort, includeFinished, query)).map((e) => e.book.title);
 
 describe("the library listing", () => {
   test("lists a book without source or progress with empty values, and hides deleted books", async () => {
@@ -43,7 +45,10 @@ describe("the library listing", () => {
     await addBook(db, { book: { title: "apple", author: "Bea", dateAddedMs: 2 } });
     await addBook(db, { book: { title: "Zebra", author: "Bea", dateAddedMs: 1 } });
     await addBook(db, { book: { title: "mango", author: "Al", dateAddedMs: 3 } });
-    await addBook(db, { book: { title: "Aardvark (finished)", author: "Al", dateAddedMs: 4 }, progress: { finished: true } });
+    await addBook(db, {
+      book: { title: "Aardvark (finished)", author: "Al", dateAddedMs: 4 },
+      progress: { finished: true },
+    });
     // In UTF-8 (and so in BINARY order) a character above U+FFFF sorts after U+FF01; in UTF-16 before it.
     await addBook(db, { book: { title: "\u{1F600} emoji", author: "Cy", dateAddedMs: 0 } });
     await addBook(db, { book: { title: "\uFF01 fullwidth", author: "Cy", dateAddedMs: -1 } });
@@ -90,13 +95,20 @@ describe("the library listing", () => {
   ])("search %j", async (query, expected) => {
     setUp();
     await addBook(db, { book: { title: "Moby Dick", author: "Herman Melville" }, source: { searchText: "whale" } });
-    await addBook(db, { book: { title: "Der Zauberberg", author: "Thomas Mann" }, source: { searchText: "the magic mountain zauberberg séance" } });
-    await addBook(db, { book: { title: "Untitled", author: "" }, source: { path: "/storage/emulated/0/Books/Recording-17.m4b" } });
+    await addBook(db, {
+      book: { title: "Der Zauberberg", author: "Thomas Mann" },
+      source: { searchText: "the magic mountain zauberberg séance" },
+    });
+    await addBook(db, {
+      book: { title: "Untitled", author: "" },
+      source: { path: "/storage/emulated/0/Books/Recording-17.m4b" },
+    });
     expect(await titles("title", true, query)).toEqual(expected);
   });
 
   test("progress is clamped, and 0 for a book of no length", () => {
-    const entry = (durationMs: number, positionMs: number) => new LibraryEntry(makeBook({ durationMs }), "", undefined, undefined, positionMs, false, false).progress;
+    const entry = (durationMs: number, positionMs: number) =>
+      new LibraryEntry(makeBook({ durationMs }), "", undefined, undefined, positionMs, false, false).progress;
     expect([entry(0, 500), entry(1000, 250), entry(1000, 5000), entry(1000, -5)]).toEqual([0, 0.25, 1, 0]);
   });
 
@@ -119,7 +131,19 @@ describe("look-ups", () => {
   test("chapters by index, folders by path, a live folder list", async () => {
     setUp();
     const book = await addBook(db, { chapters: 0 });
-    await db.insert(db.chapters, [2, 0, 1].map((i) => ({ bookId: book.id, chapterIndex: i, title: `c${i}`, startMs: i, durationMs: 1, sourceIndex: 0, offsetInSourceMs: i, path: "/a" })));
+    await db.insert(
+      db.chapters,
+      [2, 0, 1].map((i) => ({
+        bookId: book.id,
+        chapterIndex: i,
+        title: `c${i}`,
+        startMs: i,
+        durationMs: 1,
+        sourceIndex: 0,
+        offsetInSourceMs: i,
+        path: "/a",
+      })),
+    );
     expect((await repository.chapters(book.id)).map((c) => c.title)).toEqual(["c0", "c1", "c2"]);
     expect(await repository.chapters("none")).toEqual([]);
     const folders = firstValueFrom(repository.watchFolders().pipe(take(2), toArray()));
@@ -160,11 +184,15 @@ describe("book state writes", () => {
     await repository.saveProgress(book.id, 5000);
     now = 3000;
     await repository.setFinished(book.id, true);
-    expect(await repository.progressFor(book.id)).toEqual(makeProgress(book.id, { speed: 1.25, positionMs: 5000, lastPlayedMs: 2000, finished: true, updatedAt: 3000 }));
+    expect(await repository.progressFor(book.id)).toEqual(
+      makeProgress(book.id, { speed: 1.25, positionMs: 5000, lastPlayedMs: 2000, finished: true, updatedAt: 3000 }),
+    );
     now = 4000;
     await repository.saveProgress(book.id, 6000);
     await repository.setFinished(book.id, false);
-    expect(await repository.progressFor(book.id)).toEqual(makeProgress(book.id, { speed: 1.25, positionMs: 6000, lastPlayedMs: 4000, finished: false, updatedAt: 4000 }));
+    expect(await repository.progressFor(book.id)).toEqual(
+      makeProgress(book.id, { speed: 1.25, positionMs: 6000, lastPlayedMs: 4000, finished: false, updatedAt: 4000 }),
+    );
     expect(await repository.progressFor("none")).toBeUndefined();
   });
 
@@ -215,7 +243,12 @@ describe("book state writes", () => {
     const book = await addBook(db, { book: { title: "Old Title", author: "Old Author", updatedAt: 1 } });
     now = 5000;
     await repository.renameBook(book.id, author, title);
-    expect(await repository.book(book.id)).toEqual({ ...book, title: expectedTitle, author: expectedAuthor, updatedAt: 5000 });
+    expect(await repository.book(book.id)).toEqual({
+      ...book,
+      title: expectedTitle,
+      author: expectedAuthor,
+      updatedAt: 5000,
+    });
   });
 
   test("deleteBook hides the book from the listing and the count but keeps its data", async () => {

@@ -27,14 +27,22 @@ describe("writes and reads", () => {
     db = memoryDatabase();
     const book = await addBook(db, { progress: null });
     await db.insertOrUpdate(db.progress, { bookId: book.id, speed: 1.5, updatedAt: 10 });
-    expect(await db.one(db.progress, { bookId: book.id })).toEqual(makeProgress(book.id, { speed: 1.5, updatedAt: 10 }));
+    expect(await db.one(db.progress, { bookId: book.id })).toEqual(
+      makeProgress(book.id, { speed: 1.5, updatedAt: 10 }),
+    );
     await db.insertOrUpdate(db.progress, { bookId: book.id, positionMs: 700, updatedAt: 20 });
-    expect(await db.one(db.progress, { bookId: book.id })).toEqual(makeProgress(book.id, { speed: 1.5, positionMs: 700, updatedAt: 20 }));
+    expect(await db.one(db.progress, { bookId: book.id })).toEqual(
+      makeProgress(book.id, { speed: 1.5, positionMs: 700, updatedAt: 20 }),
+    );
   });
 
   test("conditions: equality, greater-than, is-null, membership (also empty), ordering and limit", async () => {
     db = memoryDatabase();
-    const books = [makeBook({ title: "a", updatedAt: 1 }), makeBook({ title: "b", updatedAt: 2 }), makeBook({ title: "c", updatedAt: 3 })];
+    const books = [
+      makeBook({ title: "a", updatedAt: 1 }),
+      makeBook({ title: "b", updatedAt: 2 }),
+      makeBook({ title: "c", updatedAt: 3 }),
+    ];
     await db.insert(db.books, books);
     await db.insert(db.bookSources, [makeSource(books[0].id, { coverPath: "/c.jpg" }), makeSource(books[1].id)]);
     const titles = async (where: Parameters<typeof db.select<"books", (typeof books)[0]>>[1]) =>
@@ -44,7 +52,9 @@ describe("writes and reads", () => {
     expect(await titles({ where: { id: oneOf([]) } })).toEqual([]);
     expect(await titles({ where: { title: "b", deleted: false } })).toEqual(["b"]);
     expect(await titles({ orderBy: ["title"], limit: 2 })).toEqual(["a", "b"]);
-    expect((await db.select(db.bookSources, { where: { coverPath: null } })).map((s) => s.bookId)).toEqual([books[1].id]);
+    expect((await db.select(db.bookSources, { where: { coverPath: null } })).map((s) => s.bookId)).toEqual([
+      books[1].id,
+    ]);
     await expect(db.maybeOne(db.books, { deleted: false })).rejects.toThrow(/at most one row/);
     await expect(db.one(db.books, { title: "z" })).rejects.toThrow(/found none/);
     expect(await db.update(db.books, { deleted: true }, { title: oneOf(["a", "b"]) })).toBe(2);
@@ -53,11 +63,25 @@ describe("writes and reads", () => {
 
   test("many rows go in whatever columns each names, and past the statement's limit on bound values", async () => {
     db = memoryDatabase();
-    const mixed = ["a", "b", "c", "d", "e"].map((title, i) => makeBook({ title, dateAddedMs: i, ...(i === 2 || i === 3 ? {} : { durationMs: 5 }) }));
-    await db.insert(db.books, mixed.map((b, i) => (i === 2 || i === 3 ? { ...b, durationMs: undefined } : b)));
-    expect((await db.select(db.books, { orderBy: ["dateAddedMs"] })).map((b) => `${b.title}${b.durationMs}`)).toEqual(["a5", "b5", "c0", "d0", "e5"]);
+    const mixed = ["a", "b", "c", "d", "e"].map((title, i) =>
+      makeBook({ title, dateAddedMs: i, ...(i === 2 || i === 3 ? {} : { durationMs: 5 }) }),
+    );
+    await db.insert(
+      db.books,
+      mixed.map((b, i) => (i === 2 || i === 3 ? { ...b, durationMs: undefined } : b)),
+    );
+    expect((await db.select(db.books, { orderBy: ["dateAddedMs"] })).map((b) => `${b.title}${b.durationMs}`)).toEqual([
+      "a5",
+      "b5",
+      "c0",
+      "d0",
+      "e5",
+    ]);
     // 4000 rows of 9 columns bind more values than SQLite takes in one statement.
-    await db.insert(db.books, Array.from({ length: 4000 }, () => makeBook()));
+    await db.insert(
+      db.books,
+      Array.from({ length: 4000 }, () => makeBook()),
+    );
     expect((await db.select(db.books)).length).toBe(4005);
   });
 });
@@ -85,7 +109,9 @@ describe("watchers", () => {
     await settle();
     await db.batch((b) => {
       const book = makeBook({ title: "two" });
-      b.insert(db.books, book).insert(db.bookSources, makeSource(book.id)).update(db.books, { author: "X" }, { title: "one" });
+      b.insert(db.books, book)
+        .insert(db.bookSources, makeSource(book.id))
+        .update(db.books, { author: "X" }, { title: "one" });
     });
     await settle();
     await db.transaction(async (tx) => {
@@ -99,12 +125,19 @@ describe("watchers", () => {
       throw new Error("no space left");
     });
     await expect(failure).rejects.toThrow("no space left");
-    await expect(db.batch((b) => b.insert(db.books, makeBook({ title: "five" })).insert(db.books, { id: "bad" } as never))).rejects.toThrow(/NOT NULL/);
+    await expect(
+      db.batch((b) => b.insert(db.books, makeBook({ title: "five" })).insert(db.books, { id: "bad" } as never)),
+    ).rejects.toThrow(/NOT NULL/);
     await settle();
     expect(await db.select(db.books, { where: { title: oneOf(["four", "five"]) } })).toEqual([]);
 
     expect(changes.values.map((t) => [...t].sort())).toEqual([["books"], ["book_sources", "books"], ["books"]]);
-    expect(books.values.map((list) => list.map((b) => b.title))).toEqual([[], ["one"], ["one", "two"], ["one", "three"]]);
+    expect(books.values.map((list) => list.map((b) => b.title))).toEqual([
+      [],
+      ["one"],
+      ["one", "two"],
+      ["one", "three"],
+    ]);
     expect(folders.values.length).toBe(1);
     changes.stop();
     books.stop();
@@ -114,7 +147,10 @@ describe("watchers", () => {
   test("a joined select is re-run after a write to any table it joins", async () => {
     db = memoryDatabase();
     const book = await addBook(db, { source: { path: "/old" } });
-    const query = db.kysely.selectFrom("books").leftJoin("book_sources", "book_sources.bookId", "books.id").select(["books.title", "book_sources.path"]);
+    const query = db.kysely
+      .selectFrom("books")
+      .leftJoin("book_sources", "book_sources.bookId", "books.id")
+      .select(["books.title", "book_sources.path"]);
     const paths = firstValueFrom(db.watch(query, (rows) => rows.map((r) => r.path)).pipe(take(2), toArray()));
     await settle();
     await db.update(db.bookSources, { path: "/new" }, { bookId: book.id });

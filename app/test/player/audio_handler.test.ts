@@ -36,7 +36,10 @@ afterEach(async () => {
 });
 
 /** A multi-file book: one chapter per file, starting at the sum of the lengths before it. */
-async function multiFileBook(lengths: readonly number[], progress: { positionMs?: number; speed?: number } | null = {}): Promise<Book> {
+async function multiFileBook(
+  lengths: readonly number[],
+  progress: { positionMs?: number; speed?: number } | null = {},
+): Promise<Book> {
   const durationMs = lengths.reduce((a, b) => a + b, 0);
   const book = await addBook(db, { book: { durationMs, isSingleFile: false, title: "Parts" }, progress });
   let start = 0;
@@ -60,7 +63,11 @@ async function multiFileBook(lengths: readonly number[], progress: { positionMs?
 
 /** A single-file book of one hour with six chapters of ten minutes. */
 async function singleFileBook(progress: { positionMs?: number; speed?: number } | null = {}): Promise<Book> {
-  const book = await addBook(db, { book: { durationMs: hour, title: "One File", author: "Ada Writer" }, progress, chapters: 6 });
+  const book = await addBook(db, {
+    book: { durationMs: hour, title: "One File", author: "Ada Writer" },
+    progress,
+    chapters: 6,
+  });
   engine.lengths = [hour];
   return book;
 }
@@ -77,7 +84,11 @@ describe("book timeline", () => {
   test("three files of 1 h, 1 h and 30 min: positions map to (file, offset) and back", async () => {
     const book = await multiFileBook([hour, hour, 30 * minute]);
     await handler.open(book.id);
-    expect(engine.urls).toEqual(["file:///books/parts/1.mp3", "file:///books/parts/2.mp3", "file:///books/parts/3.mp3"]);
+    expect(engine.urls).toEqual([
+      "file:///books/parts/1.mp3",
+      "file:///books/parts/2.mp3",
+      "file:///books/parts/3.mp3",
+    ]);
 
     await engine.seek(10 * second, 2);
     expect(handler.absolutePosition).toBe(2 * hour + 10 * second);
@@ -373,10 +384,20 @@ describe("what the media session sees", () => {
       updatePositionMs: 2 * minute + 500,
       updateTimeMs: baseTime,
     });
-    expect([...handler.playbackState.value.systemActions]).toEqual(["seek", "skipToPrevious", "skipToNext", "fastForward", "rewind"]);
+    expect([...handler.playbackState.value.systemActions]).toEqual([
+      "seek",
+      "skipToPrevious",
+      "skipToNext",
+      "fastForward",
+      "rewind",
+    ]);
     await handler.setSpeed(1.75);
     await handler.play();
-    expect(handler.playbackState.value).toMatchObject({ controls: [{}, { label: "Pause" }, {}], playing: true, speed: 1.75 });
+    expect(handler.playbackState.value).toMatchObject({
+      controls: [{}, { label: "Pause" }, {}],
+      playing: true,
+      speed: 1.75,
+    });
     expect((await repository.progressFor(book.id))?.speed).toBe(1.75);
   });
 
@@ -432,11 +453,16 @@ describe("what the media session sees", () => {
   });
 
   test("init configures the audio session for speech and sets the stored volume", async () => {
-    expect(focusConfigurations).toEqual([expect.objectContaining({ contentType: "speech", usage: "media", focusGainType: "gain", pauseWhenDucked: false })]);
+    expect(focusConfigurations).toEqual([
+      expect.objectContaining({ contentType: "speech", usage: "media", focusGainType: "gain", pauseWhenDucked: false }),
+    ]);
     expect(engine.log).toContain("volume 1");
     await db.insert(db.appSettings, { id: 0, volume: 0.4 });
     const quiet = new FakeAudioEngine();
-    const other = new BookAudioHandler(repository, { createEngine: () => quiet, audioFocus: { configure: async () => {} } });
+    const other = new BookAudioHandler(repository, {
+      createEngine: () => quiet,
+      audioFocus: { configure: async () => {} },
+    });
     await other.init();
     expect(quiet.volume).toBe(0.4);
     other.dispose();

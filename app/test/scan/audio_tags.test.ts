@@ -27,7 +27,15 @@ describe("the metadata facade", () => {
   it("dispatches by the lower-cased extension, whatever the bytes", async () => {
     const mp3 = new Uint8Array(readFileSync(fixture("cbr_id3v23.mp3")));
     const m4b = new Uint8Array(readFileSync(fixture("chapters_faststart.m4b")));
-    const files = new CountingOpener(new MemoryFiles({ "/x/LOUD.MP3": mp3, "/x/clip.mp4": m4b, "/x/m4b-named.mp3": m4b, "/x/a.ogg": mp3, "/x/b.flac": m4b }));
+    const files = new CountingOpener(
+      new MemoryFiles({
+        "/x/LOUD.MP3": mp3,
+        "/x/clip.mp4": m4b,
+        "/x/m4b-named.mp3": m4b,
+        "/x/a.ogg": mp3,
+        "/x/b.flac": m4b,
+      }),
+    );
     expect((await readAudioInfo(files, "/x/LOUD.MP3"))?.title).toBe("CBR Book");
     expect((await readAudioInfo(files, "/x/clip.mp4"))?.title).toBe("Fixture Book");
     expect((await readAudioCover(files, "/x/clip.mp4"))?.extension).toBe(".jpg");
@@ -48,7 +56,13 @@ describe("the metadata facade", () => {
     const facade = await readAudioInfo(disk, path);
     expect(direct?.chapters.length).toBe(3);
     expect(facade?.chapters).toEqual(direct?.chapters);
-    expect(facade).toEqual({ title: direct?.title, author: direct?.author, album: direct?.album, durationMs: direct?.durationMs, chapters: direct?.chapters });
+    expect(facade).toEqual({
+      title: direct?.title,
+      author: direct?.author,
+      album: direct?.album,
+      durationMs: direct?.durationMs,
+      chapters: direct?.chapters,
+    });
   });
 
   it("a damaged .mp3 gives none and is still inspectable; a missing file gives none", async () => {
@@ -72,7 +86,8 @@ describe("the metadata facade", () => {
     for (const [name, extension] of expected) {
       const cover = await readAudioCover(disk, fixture(name));
       expect(cover?.extension ?? null, name).toBe(extension);
-      if (cover) expect(Array.from(cover.bytes.subarray(0, 2)), name).toEqual(extension === ".png" ? [137, 80] : [0xff, 0xd8]);
+      if (cover)
+        expect(Array.from(cover.bytes.subarray(0, 2)), name).toEqual(extension === ".png" ? [137, 80] : [0xff, 0xd8]);
     }
   });
 
@@ -111,4 +126,3 @@ describe("the metadata facade", () => {
     }
   });
 });
-

@@ -7,7 +7,9 @@ import { NodeFileSystem } from "../../src/platform/files.node";
 import { readAudioInfo } from "../../src/scan/audio_tags";
 
 const fixtures = resolve(import.meta.dirname, "../fixtures");
-const names = readdirSync(fixtures).filter((n) => /\.(mp3|m4a|m4b)$/.test(n)).sort();
+const names = readdirSync(fixtures)
+  .filter((n) => /\.(mp3|m4a|m4b)$/.test(n))
+  .sort();
 
 interface Probe {
   format: { duration: string; tags?: Record<string, string> };
@@ -15,7 +17,11 @@ interface Probe {
 }
 
 function probe(path: string): Probe {
-  return JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_format", "-show_chapters", "-of", "json", path], { encoding: "utf8" })) as Probe;
+  return JSON.parse(
+    execFileSync("ffprobe", ["-v", "error", "-show_format", "-show_chapters", "-of", "json", path], {
+      encoding: "utf8",
+    }),
+  ) as Probe;
 }
 
 describe("readers against ffprobe", () => {
@@ -34,7 +40,9 @@ describe("readers against ffprobe", () => {
     expect(info?.author).toBe(tags.artist ?? tags.album_artist);
     expect(info?.album).toBe(tags.album);
     expect(info?.chapters.map((c) => c.title)).toEqual(expected.chapters.map((c) => c.tags?.title ?? ""));
-    expect(info?.chapters.map((c) => c.startMs)).toEqual(expected.chapters.map((c) => Math.round(Number(c.start_time) * 1000)));
+    expect(info?.chapters.map((c) => c.startMs)).toEqual(
+      expected.chapters.map((c) => Math.round(Number(c.start_time) * 1000)),
+    );
     // ffprobe also estimates a constant-bitrate file from its size and reads Xing frame counts and
     // the movie header: whole milliseconds apart at most.
     expect(Math.abs((info?.durationMs ?? 0) - Number(expected.format.duration) * 1000)).toBeLessThan(1);

@@ -18,13 +18,23 @@ describe("readers under seeded mutations", () => {
 
   it("the read checkers catch reads beyond the bounds", () => {
     const file = concat(box("ftyp", utf8("M4A ")), box("moov", mvhd(0, 1, 1)));
-    const headers = [{ offset: 0, length: 8, got: 8 }, { offset: 12, length: 8, got: 8 }];
+    const headers = [
+      { offset: 0, length: 8, got: 8 },
+      { offset: 12, length: 8, got: 8 },
+    ];
     const moov = { offset: 20, length: file.length - 20, got: file.length - 20 };
     expect(mp4ReadFault([...headers, moov], false, file)).toBeNull();
-    expect(mp4ReadFault([...headers, { ...moov, offset: 0, length: file.length }], false, file)).toMatch(/movie-box header/);
-    expect(mp4ReadFault([...headers, moov, { offset: 5, length: 100_000, got: 10 }], false, file)).toMatch(/longer than a text sample/);
+    expect(mp4ReadFault([...headers, { ...moov, offset: 0, length: file.length }], false, file)).toMatch(
+      /movie-box header/,
+    );
+    expect(mp4ReadFault([...headers, moov, { offset: 5, length: 100_000, got: 10 }], false, file)).toMatch(
+      /longer than a text sample/,
+    );
     expect(mp4ReadFault([...headers, moov, { offset: 5, length: 10, got: 10 }], true, file)).toMatch(/cover read/);
-    const tag = [{ offset: 0, length: 10, got: 10 }, { offset: 10, length: 5000, got: 5000 }];
+    const tag = [
+      { offset: 0, length: 10, got: 10 },
+      { offset: 10, length: 5000, got: 5000 },
+    ];
     expect(mp3ReadFault([...tag, { offset: 5010, length: 8192, got: 8192 }], false)).toBeNull();
     expect(mp3ReadFault([...tag, { offset: 5010, length: 65536, got: 65536 }], false)).toMatch(/audio window/);
     expect(mp3ReadFault([...tag, { offset: 5010, length: 8192, got: 8192 }], true)).toMatch(/reads/);

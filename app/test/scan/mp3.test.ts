@@ -34,7 +34,13 @@ describe("readMp3Info", () => {
     {
       name: "2.4 tag whose frame sizes are plain integers reads all frames",
       bytes: concat(
-        id3Tag(4, concat(id3Frame("TIT2", textPayload("x".repeat(200)), 4, true), id3Frame("TPE1", textPayload("Author"), 4, true))),
+        id3Tag(
+          4,
+          concat(
+            id3Frame("TIT2", textPayload("x".repeat(200)), 4, true),
+            id3Frame("TPE1", textPayload("Author"), 4, true),
+          ),
+        ),
         cbrFrame,
       ),
       expected: { title: "x".repeat(200), author: "Author" },
@@ -46,7 +52,18 @@ describe("readMp3Info", () => {
     },
     {
       name: "2.2 tag with three-letter ids and TLE",
-      bytes: concat(id3Tag(2, concat(textFrame("TT2", "Old", 2), textFrame("TP1", "Writer", 2), textFrame("TAL", "Disc", 2), textFrame("TLE", "5000", 2))), cbrFrame),
+      bytes: concat(
+        id3Tag(
+          2,
+          concat(
+            textFrame("TT2", "Old", 2),
+            textFrame("TP1", "Writer", 2),
+            textFrame("TAL", "Disc", 2),
+            textFrame("TLE", "5000", 2),
+          ),
+        ),
+        cbrFrame,
+      ),
       expected: { title: "Old", author: "Writer", album: "Disc", durationMs: 5000 },
     },
     {
@@ -91,7 +108,10 @@ describe("readMp3Info", () => {
     },
     {
       name: "Xing without a frame count, helped by TLEN",
-      bytes: concat(id3Tag(3, textFrame("TLEN", "1234")), mpegFrame(mpeg1Layer3At128k, 417, { at: 36, bytes: xing("Xing", null, 417) })),
+      bytes: concat(
+        id3Tag(3, textFrame("TLEN", "1234")),
+        mpegFrame(mpeg1Layer3At128k, 417, { at: 36, bytes: xing("Xing", null, 417) }),
+      ),
       expected: { durationMs: 1234 },
     },
     {
@@ -101,7 +121,10 @@ describe("readMp3Info", () => {
     },
     {
       name: "Xing byte count 5,000 beyond the audio: no metadata at all",
-      bytes: concat(id3Tag(3, textFrame("TIT2", "Copying")), mpegFrame(mpeg1Layer3At128k, 2000, { at: 36, bytes: xing("Xing", 100, 2000 + 5000) })),
+      bytes: concat(
+        id3Tag(3, textFrame("TIT2", "Copying")),
+        mpegFrame(mpeg1Layer3At128k, 2000, { at: 36, bytes: xing("Xing", 100, 2000 + 5000) }),
+      ),
       expected: null,
     },
     {
@@ -146,7 +169,18 @@ describe("readMp3Info", () => {
     },
     {
       name: "two TIT2 frames: the first counts; an empty TPE1 yields to TPE2",
-      bytes: concat(id3Tag(3, concat(textFrame("TIT2", "First"), textFrame("TIT2", "Second"), textFrame("TPE1", "  "), textFrame("TPE2", "Band"))), cbrFrame),
+      bytes: concat(
+        id3Tag(
+          3,
+          concat(
+            textFrame("TIT2", "First"),
+            textFrame("TIT2", "Second"),
+            textFrame("TPE1", "  "),
+            textFrame("TPE2", "Band"),
+          ),
+        ),
+        cbrFrame,
+      ),
       expected: { title: "First", author: "Band" },
     },
     {
@@ -157,11 +191,19 @@ describe("readMp3Info", () => {
     {
       name: "chapters sorted by start; one without a title frame gets an empty title",
       bytes: concat(id3Tag(3, concat(chapFrame("ch1", 60_000, "Later"), chapFrame("ch0", 0, null))), cbrFrame),
-      expected: { chapters: [{ title: "", startMs: 0 }, { title: "Later", startMs: 60_000 }] },
+      expected: {
+        chapters: [
+          { title: "", startMs: 0 },
+          { title: "Later", startMs: 60_000 },
+        ],
+      },
     },
     {
       name: "a CHAP frame too short for its times is skipped",
-      bytes: concat(id3Tag(3, concat(id3Frame("CHAP", concat(ascii("c"), [0], u32(5))), chapFrame("ok", 7, "Kept"))), cbrFrame),
+      bytes: concat(
+        id3Tag(3, concat(id3Frame("CHAP", concat(ascii("c"), [0], u32(5))), chapFrame("ok", 7, "Kept"))),
+        cbrFrame,
+      ),
       expected: { chapters: [{ title: "Kept", startMs: 7 }] },
     },
     {
@@ -171,28 +213,43 @@ describe("readMp3Info", () => {
     },
     {
       name: "encoding 1 with a big-endian mark; encoding 2 is big-endian",
-      bytes: concat(id3Tag(4, concat(id3Frame("TIT2", concat([1, 0xfe, 0xff], [0, 0x41, 0, 0x42]), 4), id3Frame("TALB", concat([2], [0x04, 0x14, 0, 0x21]), 4))), cbrFrame),
+      bytes: concat(
+        id3Tag(
+          4,
+          concat(
+            id3Frame("TIT2", concat([1, 0xfe, 0xff], [0, 0x41, 0, 0x42]), 4),
+            id3Frame("TALB", concat([2], [0x04, 0x14, 0, 0x21]), 4),
+          ),
+        ),
+        cbrFrame,
+      ),
       expected: { title: "AB", album: "\u0414!" },
     },
     {
       name: "UTF-8 with a malformed byte; Latin-1 above 0x7F; text cut at NUL and trimmed",
       bytes: concat(
-        id3Tag(4, concat(id3Frame("TIT2", concat([3], [0x61, 0xc3, 0x28, 0x62]), 4), id3Frame("TPE1", concat([0], [0x20, 0xe9, 0x74, 0xe9, 0x0a, 0, 0x78]), 4))),
+        id3Tag(
+          4,
+          concat(
+            id3Frame("TIT2", concat([3], [0x61, 0xc3, 0x28, 0x62]), 4),
+            id3Frame("TPE1", concat([0], [0x20, 0xe9, 0x74, 0xe9, 0x0a, 0, 0x78]), 4),
+          ),
+        ),
         cbrFrame,
       ),
       expected: { title: "a\uFFFD(b", author: "été" },
     },
     {
       name: "UTF-16 text: an odd last byte is dropped, U+FEFF and U+0085 are trimmed",
-      bytes: concat(id3Tag(3, id3Frame("TIT2", concat([1, 0xff, 0xfe], [0xff, 0xfe, 0x4f, 0, 0x4b, 0, 0x85, 0, 0x21]))), cbrFrame),
+      bytes: concat(
+        id3Tag(3, id3Frame("TIT2", concat([1, 0xff, 0xfe], [0xff, 0xfe, 0x4f, 0, 0x4b, 0, 0x85, 0, 0x21]))),
+        cbrFrame,
+      ),
       expected: { title: "OK" },
     },
     {
       name: "unsynchronised tag: FF 00 pairs are restored before frames are read",
-      bytes: concat(
-        id3Tag(3, concat(ascii("TIT2"), u32(4), [0, 0], [0, 0x41, 0xff, 0x00, 0x42]), 0x80),
-        cbrFrame,
-      ),
+      bytes: concat(id3Tag(3, concat(ascii("TIT2"), u32(4), [0, 0], [0, 0x41, 0xff, 0x00, 0x42]), 0x80), cbrFrame),
       expected: { title: "A\u00ffB" },
     },
     {
@@ -212,7 +269,10 @@ describe("readMp3Info", () => {
     },
     {
       name: "a damaged frame ends the walk; frames before it are kept",
-      bytes: concat(id3Tag(3, concat(textFrame("TIT2", "Kept"), ascii("TALB"), u32(100_000), [0, 0], textFrame("TPE1", "Lost"))), cbrFrame),
+      bytes: concat(
+        id3Tag(3, concat(textFrame("TIT2", "Kept"), ascii("TALB"), u32(100_000), [0, 0], textFrame("TPE1", "Lost"))),
+        cbrFrame,
+      ),
       expected: { title: "Kept", album: undefined, author: undefined },
     },
     {
@@ -249,17 +309,42 @@ describe("readMp3Info", () => {
 });
 
 describe("readMp3Cover", () => {
-  const cases: { name: string; frames: Uint8Array; version?: 2 | 3; expected: { bytes: Uint8Array; extension: string } | null }[] = [
+  const cases: {
+    name: string;
+    frames: Uint8Array;
+    version?: 2 | 3;
+    expected: { bytes: Uint8Array; extension: string } | null;
+  }[] = [
     {
       name: "a front cover after another picture is chosen",
       frames: concat(apicFrame("image/jpeg", 0, jpeg), apicFrame("image/png", 3, png)),
       expected: { bytes: png, extension: ".png" },
     },
-    { name: "only a type 4 picture: it is used", frames: apicFrame("image/jpeg", 4, jpeg), expected: { bytes: jpeg, extension: ".jpg" } },
-    { name: "empty MIME type with PNG bytes", frames: apicFrame("", 3, png), expected: { bytes: png, extension: ".png" } },
-    { name: "unknown MIME type and bytes: .jpg", frames: apicFrame("image/webp", 3, Uint8Array.from([1, 2, 3])), expected: { bytes: Uint8Array.from([1, 2, 3]), extension: ".jpg" } },
-    { name: "MIME jpg wins over PNG-looking bytes", frames: apicFrame("image/jpg", 3, png), expected: { bytes: png, extension: ".jpg" } },
-    { name: "a description is skipped", frames: apicFrame("image/png", 3, png, 3, "The cover"), expected: { bytes: png, extension: ".png" } },
+    {
+      name: "only a type 4 picture: it is used",
+      frames: apicFrame("image/jpeg", 4, jpeg),
+      expected: { bytes: jpeg, extension: ".jpg" },
+    },
+    {
+      name: "empty MIME type with PNG bytes",
+      frames: apicFrame("", 3, png),
+      expected: { bytes: png, extension: ".png" },
+    },
+    {
+      name: "unknown MIME type and bytes: .jpg",
+      frames: apicFrame("image/webp", 3, Uint8Array.from([1, 2, 3])),
+      expected: { bytes: Uint8Array.from([1, 2, 3]), extension: ".jpg" },
+    },
+    {
+      name: "MIME jpg wins over PNG-looking bytes",
+      frames: apicFrame("image/jpg", 3, png),
+      expected: { bytes: png, extension: ".jpg" },
+    },
+    {
+      name: "a description is skipped",
+      frames: apicFrame("image/png", 3, png, 3, "The cover"),
+      expected: { bytes: png, extension: ".png" },
+    },
     {
       name: "a UTF-16 description ends at a 00 00 pair",
       frames: id3Frame("APIC", concat([1], latin1("image/png"), [0, 3], [0xff, 0xfe, 0x41, 0, 0, 0], png)),
@@ -267,7 +352,10 @@ describe("readMp3Cover", () => {
     },
     {
       name: "a picture with nothing after its description is skipped",
-      frames: concat(id3Frame("APIC", concat([0], latin1("image/png"), [0, 3], latin1("d"), [0])), apicFrame("image/jpeg", 0, jpeg)),
+      frames: concat(
+        id3Frame("APIC", concat([0], latin1("image/png"), [0, 3], latin1("d"), [0])),
+        apicFrame("image/jpeg", 0, jpeg),
+      ),
       expected: { bytes: jpeg, extension: ".jpg" },
     },
     {

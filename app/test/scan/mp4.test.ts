@@ -27,31 +27,68 @@ const cover = async (bytes: Uint8Array) => (await readCounted(bytes, readMp4Cove
  * ftyp, mdat holding the given text samples, then moov with a text track pointing at them.
  * Chunk offsets are given relative to the start of the samples.
  */
-function withTextTrack(samples: Uint8Array[], track: Omit<TextTrack, "chunkOffsets"> & { chunkOffsets: readonly number[] }, ...more: Uint8Array[]) {
+function withTextTrack(
+  samples: Uint8Array[],
+  track: Omit<TextTrack, "chunkOffsets"> & { chunkOffsets: readonly number[] },
+  ...more: Uint8Array[]
+) {
   const mdat = box("mdat", ...samples);
   const base = ftyp.length + 8;
-  return concat(ftyp, mdat, box("moov", mvhd(0, 1000, 10_000), textTrak({ ...track, chunkOffsets: track.chunkOffsets.map((o) => base + o) }), ...more));
+  return concat(
+    ftyp,
+    mdat,
+    box(
+      "moov",
+      mvhd(0, 1000, 10_000),
+      textTrak({ ...track, chunkOffsets: track.chunkOffsets.map((o) => base + o) }),
+      ...more,
+    ),
+  );
 }
 
 const three = [textSample("One"), textSample("Two"), textSample("Three")];
 const sizes = three.map((s) => s.length);
-const oneChunk = { timescale: 600, stts: [[3, 600]] as [number, number][], stsz: sizes, stsc: [[1, 3]] as [number, number][], chunkOffsets: [0] };
+const oneChunk = {
+  timescale: 600,
+  stts: [[3, 600]] as [number, number][],
+  stsz: sizes,
+  stsc: [[1, 3]] as [number, number][],
+  chunkOffsets: [0],
+};
 
 describe("readMp4Info", () => {
   const cases: { name: string; bytes: Uint8Array; expected: Partial<Mp4Info> | null }[] = [
     {
       name: "item list tags and a version 0 movie header",
-      bytes: concat(ftyp, box("moov", mvhd(0, 44_100, 441_000), ilst(item("©nam", utf8("Title")), item("©ART", utf8("Artist")), item("aART", utf8("Band")), item("©alb", utf8("Album"))))),
+      bytes: concat(
+        ftyp,
+        box(
+          "moov",
+          mvhd(0, 44_100, 441_000),
+          ilst(
+            item("©nam", utf8("Title")),
+            item("©ART", utf8("Artist")),
+            item("aART", utf8("Band")),
+            item("©alb", utf8("Album")),
+          ),
+        ),
+      ),
       expected: { title: "Title", author: "Artist", album: "Album", durationMs: 10_000, chapters: [] },
     },
     {
       name: "only aART gives the author; values are not trimmed; a later item replaces an earlier one",
-      bytes: concat(ftyp, box("moov", ilst(item("aART", utf8(" Band ")), item("©nam", utf8("Old")), item("©nam", utf8("New"))))),
+      bytes: concat(
+        ftyp,
+        box("moov", ilst(item("aART", utf8(" Band ")), item("©nam", utf8("Old")), item("©nam", utf8("New")))),
+      ),
       expected: { author: " Band ", title: "New", durationMs: 0 },
     },
     {
       name: "an item whose data box is shorter than 8 bytes is skipped; malformed UTF-8 is replaced",
-      bytes: concat(ftyp, box("moov", ilst(box("©ART", box("data", [0, 0, 0])), item("©nam", Uint8Array.from([0x61, 0xff]))))),
+      bytes: concat(
+        ftyp,
+        box("moov", ilst(box("©ART", box("data", [0, 0, 0])), item("©nam", Uint8Array.from([0x61, 0xff])))),
+      ),
       expected: { author: undefined, title: "a\uFFFD" },
     },
     {
@@ -97,8 +134,25 @@ describe("readMp4Info", () => {
     },
     {
       name: "Nero chapter at 600,000,000 × 100 ns starts at 60,000 ms; titles trimmed; stored order kept",
-      bytes: concat(ftyp, box("moov", box("udta", chpl([{ start100ns: 600_000_000, title: " Late " }, { start100ns: 0, title: "Early" }])))),
-      expected: { chapters: [{ title: "Late", startMs: 60_000 }, { title: "Early", startMs: 0 }] },
+      bytes: concat(
+        ftyp,
+        box(
+          "moov",
+          box(
+            "udta",
+            chpl([
+              { start100ns: 600_000_000, title: " Late " },
+              { start100ns: 0, title: "Early" },
+            ]),
+          ),
+        ),
+      ),
+      expected: {
+        chapters: [
+          { title: "Late", startMs: 60_000 },
+          { title: "Early", startMs: 0 },
+        ],
+      },
     },
     {
       name: "Nero list of version 0 has no reserved field",
@@ -107,7 +161,27 @@ describe("readMp4Info", () => {
     },
     {
       name: "a Nero title running past the box ends the list",
-      bytes: concat(ftyp, box("moov", box("udta", box("chpl", [1, 0, 0, 0], u32(0), [2], new Uint8Array(8), [2], utf8("Ok"), new Uint8Array(8), [200], utf8("x"))))),
+      bytes: concat(
+        ftyp,
+        box(
+          "moov",
+          box(
+            "udta",
+            box(
+              "chpl",
+              [1, 0, 0, 0],
+              u32(0),
+              [2],
+              new Uint8Array(8),
+              [2],
+              utf8("Ok"),
+              new Uint8Array(8),
+              [200],
+              utf8("x"),
+            ),
+          ),
+        ),
+      ),
       expected: { chapters: [{ title: "Ok", startMs: 0 }] },
     },
     {
@@ -118,7 +192,13 @@ describe("readMp4Info", () => {
     {
       name: "an empty Nero list falls back to the text track",
       bytes: withTextTrack(three, oneChunk, box("udta", chpl([]))),
-      expected: { chapters: [{ title: "One", startMs: 0 }, { title: "Two", startMs: 1000 }, { title: "Three", startMs: 2000 }] },
+      expected: {
+        chapters: [
+          { title: "One", startMs: 0 },
+          { title: "Two", startMs: 1000 },
+          { title: "Three", startMs: 2000 },
+        ],
+      },
     },
     {
       name: "text samples: a byte-order mark is removed; a sample of size 1 is skipped",
@@ -129,7 +209,12 @@ describe("readMp4Info", () => {
         stsc: [[1, 3]],
         chunkOffsets: [0],
       }),
-      expected: { chapters: [{ title: "Marked", startMs: 0 }, { title: "After", startMs: 3000 }] },
+      expected: {
+        chapters: [
+          { title: "Marked", startMs: 0 },
+          { title: "After", startMs: 3000 },
+        ],
+      },
     },
     {
       name: "four samples, two per chunk in two chunks, each read from its own offset",
@@ -144,27 +229,76 @@ describe("readMp4Info", () => {
           chunkOffsets: [0, s[0]!.length + s[1]!.length + gap.length],
         });
       })(),
-      expected: { chapters: [{ title: "A1", startMs: 0 }, { title: "B22", startMs: 2000 }, { title: "C333", startMs: 4000 }, { title: "D4444", startMs: 6000 }] },
+      expected: {
+        chapters: [
+          { title: "A1", startMs: 0 },
+          { title: "B22", startMs: 2000 },
+          { title: "C333", startMs: 4000 },
+          { title: "D4444", startMs: 6000 },
+        ],
+      },
     },
     {
       name: "sample-to-chunk entries change the count per chunk; 64-bit chunk offsets",
-      bytes: withTextTrack(three, { timescale: 1, stts: [[1, 5], [2, 7]], stsz: sizes, stsc: [[1, 1], [2, 2]], chunkOffsets: [0, sizes[0]!], co64: true }),
-      expected: { chapters: [{ title: "One", startMs: 0 }, { title: "Two", startMs: 5000 }, { title: "Three", startMs: 12_000 }] },
+      bytes: withTextTrack(three, {
+        timescale: 1,
+        stts: [
+          [1, 5],
+          [2, 7],
+        ],
+        stsz: sizes,
+        stsc: [
+          [1, 1],
+          [2, 2],
+        ],
+        chunkOffsets: [0, sizes[0]!],
+        co64: true,
+      }),
+      expected: {
+        chapters: [
+          { title: "One", startMs: 0 },
+          { title: "Two", startMs: 5000 },
+          { title: "Three", startMs: 12_000 },
+        ],
+      },
     },
     {
       name: "a common sample size in stsz",
-      bytes: withTextTrack([textSample("aa"), textSample("bb")], { timescale: 1, stts: [[2, 1]], stsz: { common: 4, count: 2 }, stsc: [[1, 2]], chunkOffsets: [0] }),
-      expected: { chapters: [{ title: "aa", startMs: 0 }, { title: "bb", startMs: 1000 }] },
+      bytes: withTextTrack([textSample("aa"), textSample("bb")], {
+        timescale: 1,
+        stts: [[2, 1]],
+        stsz: { common: 4, count: 2 },
+        stsc: [[1, 2]],
+        chunkOffsets: [0],
+      }),
+      expected: {
+        chapters: [
+          { title: "aa", startMs: 0 },
+          { title: "bb", startMs: 1000 },
+        ],
+      },
     },
     {
       name: "a text length beyond the sample is cut to what arrived",
-      bytes: withTextTrack([concat([0, 200], utf8("Short"))], { timescale: 1, stts: [[1, 1]], stsz: [7], stsc: [[1, 1]], chunkOffsets: [0] }),
+      bytes: withTextTrack([concat([0, 200], utf8("Short"))], {
+        timescale: 1,
+        stts: [[1, 1]],
+        stsz: [7],
+        stsc: [[1, 1]],
+        chunkOffsets: [0],
+      }),
       expected: { chapters: [{ title: "Short", startMs: 0 }] },
     },
     {
       name: "a subtitle handler counts as a text track",
       bytes: withTextTrack(three, { ...oneChunk, handler: "sbtl" }),
-      expected: { chapters: [{ title: "One", startMs: 0 }, { title: "Two", startMs: 1000 }, { title: "Three", startMs: 2000 }] },
+      expected: {
+        chapters: [
+          { title: "One", startMs: 0 },
+          { title: "Two", startMs: 1000 },
+          { title: "Three", startMs: 2000 },
+        ],
+      },
     },
     {
       name: "a sound track is no chapter track",
@@ -185,7 +319,12 @@ describe("readMp4Info", () => {
         stsc: [[1, 2]],
         chunkOffsets: [0],
       }),
-      expected: { chapters: [{ title: "aa", startMs: 0 }, { title: "bb", startMs: 1000 }] },
+      expected: {
+        chapters: [
+          { title: "aa", startMs: 0 },
+          { title: "bb", startMs: 1000 },
+        ],
+      },
     },
   ];
 
@@ -219,10 +358,26 @@ describe("readMp4Info", () => {
 describe("readMp4Cover", () => {
   const cases: { name: string; items: Uint8Array[]; expected: { bytes: Uint8Array; extension: string } | null }[] = [
     { name: "data type 13 is JPEG", items: [item("covr", jpeg, 13)], expected: { bytes: jpeg, extension: ".jpg" } },
-    { name: "data type 14 gives .png even for JPEG bytes", items: [item("covr", jpeg, 14)], expected: { bytes: jpeg, extension: ".png" } },
-    { name: "data type 0 with PNG bytes gives .png", items: [item("covr", png, 0)], expected: { bytes: png, extension: ".png" } },
-    { name: "data type 0 with JPEG bytes gives .jpg", items: [item("covr", jpeg, 0)], expected: { bytes: jpeg, extension: ".jpg" } },
-    { name: "data type 0 with unknown bytes gives .jpg", items: [item("covr", Uint8Array.from([1, 2, 3]), 0)], expected: { bytes: Uint8Array.from([1, 2, 3]), extension: ".jpg" } },
+    {
+      name: "data type 14 gives .png even for JPEG bytes",
+      items: [item("covr", jpeg, 14)],
+      expected: { bytes: jpeg, extension: ".png" },
+    },
+    {
+      name: "data type 0 with PNG bytes gives .png",
+      items: [item("covr", png, 0)],
+      expected: { bytes: png, extension: ".png" },
+    },
+    {
+      name: "data type 0 with JPEG bytes gives .jpg",
+      items: [item("covr", jpeg, 0)],
+      expected: { bytes: jpeg, extension: ".jpg" },
+    },
+    {
+      name: "data type 0 with unknown bytes gives .jpg",
+      items: [item("covr", Uint8Array.from([1, 2, 3]), 0)],
+      expected: { bytes: Uint8Array.from([1, 2, 3]), extension: ".jpg" },
+    },
     {
       name: "a covr whose data box holds only its prefix yields to a later covr",
       items: [item("©nam", utf8("T")), item("covr", new Uint8Array(0), 13), item("covr", png, 14)],
@@ -264,10 +419,15 @@ describe("sample-to-chunk tables", () => {
     const perChunkMax = 3;
     // Every chunk's region holds perChunkMax samples titled "chunk-index", all of one size.
     const size = textSample("0-0").length;
-    const regions = Array.from({ length: chunks }, (_, c) => concat(...Array.from({ length: perChunkMax }, (_, k) => textSample(`${c}-${k}`))));
+    const regions = Array.from({ length: chunks }, (_, c) =>
+      concat(...Array.from({ length: perChunkMax }, (_, k) => textSample(`${c}-${k}`))),
+    );
     for (let round = 0; round < 200; round++) {
       const entries = 1 + next(5);
-      const stsc = Array.from({ length: entries }, () => [1 + next(chunks + 1), next(perChunkMax + 1)] as [number, number]);
+      const stsc = Array.from(
+        { length: entries },
+        () => [1 + next(chunks + 1), next(perChunkMax + 1)] as [number, number],
+      );
       if (round % 3 === 0) stsc.sort((a, b) => a[0] - b[0]);
       const expected: string[] = [];
       for (let c = 1; c <= chunks; c++) for (let k = 0; k < naive(stsc, c); k++) expected.push(`${c - 1}-${k}`);
@@ -280,7 +440,10 @@ describe("sample-to-chunk tables", () => {
         chunkOffsets: regions.map((_, c) => c * regions[0]!.length),
       });
       const result = await info(bytes);
-      expect(result?.chapters.map((ch) => ch.title), JSON.stringify(stsc)).toEqual(expected);
+      expect(
+        result?.chapters.map((ch) => ch.title),
+        JSON.stringify(stsc),
+      ).toEqual(expected);
     }
   });
 });

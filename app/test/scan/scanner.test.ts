@@ -66,7 +66,12 @@ describe("findBooks", () => {
   });
 
   test("the cover is the first image in listing order; a missing root yields nothing", async () => {
-    tree = new TempTree().add({ "b/x.mp3": fixture("track1.mp3"), "b/z.jpg": "j", "b/a.PNG": "p", "b/link.jpg": { link: "b/z.jpg" } });
+    tree = new TempTree().add({
+      "b/x.mp3": fixture("track1.mp3"),
+      "b/z.jpg": "j",
+      "b/a.PNG": "p",
+      "b/link.jpg": { link: "b/z.jpg" },
+    });
     const listed = (await files.list(tree.path("b"))).filter((e) => e.kind === "file" && /\.(jpg|png)$/i.test(e.name));
     const [candidate] = await findBooks(files, tree.path("b"));
     expect(candidate!.coverPath).toBe(listed[0]!.path);
@@ -77,7 +82,8 @@ describe("findBooks", () => {
   test("the order stays depth-first pre-order when listings finish out of order", async () => {
     tree = new TempTree();
     const entries: Record<string, Uint8Array> = {};
-    for (const path of ["A/a.mp3", "A/A1/x.mp3", "A/A1/Deep/y.mp3", "A/A2/z.mp3", "B/b.mp3", "B/B1/w.mp3", "C/c.mp3"]) entries[`lib/${path}`] = fixture("track1.mp3");
+    for (const path of ["A/a.mp3", "A/A1/x.mp3", "A/A1/Deep/y.mp3", "A/A2/z.mp3", "B/b.mp3", "B/B1/w.mp3", "C/c.mp3"])
+      entries[`lib/${path}`] = fixture("track1.mp3");
     tree.add(entries);
     let delay = 30;
     const slow: FileSystem = Object.assign(Object.create(files) as FileSystem, {
@@ -88,7 +94,15 @@ describe("findBooks", () => {
       },
     });
     const found = await findBooks(slow, tree.path("lib"));
-    expect(found.map((c) => c.folder.slice(tree.path("lib").length + 1))).toEqual(["A", "A/A1", "A/A1/Deep", "A/A2", "B", "B/B1", "C"]);
+    expect(found.map((c) => c.folder.slice(tree.path("lib").length + 1))).toEqual([
+      "A",
+      "A/A1",
+      "A/A1/Deep",
+      "A/A2",
+      "B",
+      "B/B1",
+      "C",
+    ]);
   });
 
   test("a folder that cannot be listed is skipped with its subtree, and the walk goes on", async () => {
@@ -214,7 +228,14 @@ describe("reading books", () => {
     const ogg = await _readSingleFileBook(files, await candidateAt("Ogg Book"));
     expect(ogg).toMatchObject({ title: "Ogg Book", author: "Unknown Author", durationMs: 0, metadataComplete: true });
     expect(ogg.chapters).toEqual([
-      { title: "Ogg Book", startMs: 0, durationMs: 0, sourceIndex: 0, offsetInSourceMs: 0, path: tree.path("Ogg Book/only.ogg") },
+      {
+        title: "Ogg Book",
+        startMs: 0,
+        durationMs: 0,
+        sourceIndex: 0,
+        offsetInSourceMs: 0,
+        path: tree.path("Ogg Book/only.ogg"),
+      },
     ]);
     const broken = await _readSingleFileBook(files, await candidateAt("Broken"));
     expect([broken.title, broken.metadataComplete]).toEqual(["Broken", false]);
@@ -230,13 +251,28 @@ describe("reading books", () => {
       "Two/03 Bonus.ogg": "ogg",
     });
     const book = await _readMultiFileBook(files, await candidateAt("Two"));
-    expect(book).toMatchObject({ title: "Two Part Book", author: "Ada Writer", isSingleFile: false, path: tree.path("Two"), metadataComplete: true });
+    expect(book).toMatchObject({
+      title: "Two Part Book",
+      author: "Ada Writer",
+      isSingleFile: false,
+      path: tree.path("Two"),
+      metadataComplete: true,
+    });
     expect(book.paths).toEqual(["01.mp3", "02.mp3", "03 Bonus.ogg"].map((n) => tree.path(`Two/${n}`)));
     const [first, second, third] = book.chapters;
     expect([first!.title, first!.startMs, second!.title, second!.startMs, third!.title, third!.durationMs]).toEqual([
-      "Part 1", 0, "Part 2", first!.durationMs, "03 Bonus", 0,
+      "Part 1",
+      0,
+      "Part 2",
+      first!.durationMs,
+      "03 Bonus",
+      0,
     ]);
-    expect(book.chapters.map((c) => [c.sourceIndex, c.offsetInSourceMs])).toEqual([[0, 0], [1, 0], [2, 0]]);
+    expect(book.chapters.map((c) => [c.sourceIndex, c.offsetInSourceMs])).toEqual([
+      [0, 0],
+      [1, 0],
+      [2, 0],
+    ]);
     expect(book.durationMs).toBe(first!.durationMs + second!.durationMs);
     expect(third!.startMs).toBe(book.durationMs);
   });
@@ -279,14 +315,24 @@ describe("search text", () => {
   });
 
   test("a single file among other audio has no book folder: only its own name", async () => {
-    tree = new TempTree().add({ "Shared/a.mp3": "a", "Shared/b.mp3": "b", "Shared/notes.txt": "x", "Own/a.mp3": "a", "Own/link.mp3": { link: "Shared/b.mp3" } });
+    tree = new TempTree().add({
+      "Shared/a.mp3": "a",
+      "Shared/b.mp3": "b",
+      "Shared/notes.txt": "x",
+      "Own/a.mp3": "a",
+      "Own/link.mp3": { link: "Shared/b.mp3" },
+    });
     expect(await _bookFolder(files, tree.path("Shared/a.mp3"), true)).toBeUndefined();
     expect(await collectSearchText(files, tree.path("Shared/a.mp3"), true)).toBe("a.mp3");
     expect(await _bookFolder(files, tree.path("Own/a.mp3"), true)).toBe(tree.path("Own"));
     expect(await _bookFolder(files, tree.path("Gone/a.mp3"), true)).toBeUndefined();
     expect(await _bookFolder(files, tree.path("Shared"), false)).toBe(tree.path("Shared"));
     const listed = (await files.list(tree.path("Shared"))).filter((e) => e.kind === "file");
-    const expected = ["Shared", "Shared", ...listed.flatMap((e) => (e.name === "notes.txt" ? ["notes.txt", "x"] : [e.name]))];
+    const expected = [
+      "Shared",
+      "Shared",
+      ...listed.flatMap((e) => (e.name === "notes.txt" ? ["notes.txt", "x"] : [e.name])),
+    ];
     expect(await collectSearchText(files, tree.path("Shared"), false)).toBe(expected.join("\n"));
   });
 });

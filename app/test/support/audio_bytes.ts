@@ -57,16 +57,32 @@ export function textFrame(id: string, text: string, version: 2 | 3 | 4 = 3, enco
 
 export function chapFrame(element: string, startMs: number, title: string | null, version: 3 | 4 = 3): Uint8Array {
   const sub = title === null ? new Uint8Array(0) : textFrame("TIT2", title, version);
-  return id3Frame("CHAP", concat(ascii(element), [0], u32(startMs), u32(startMs + 1000), u32(0xffffffff), u32(0xffffffff), sub), version);
+  return id3Frame(
+    "CHAP",
+    concat(ascii(element), [0], u32(startMs), u32(startMs + 1000), u32(0xffffffff), u32(0xffffffff), sub),
+    version,
+  );
 }
 
-export function apicFrame(mime: string, type: number, image: Uint8Array, version: 3 | 4 = 3, description = ""): Uint8Array {
+export function apicFrame(
+  mime: string,
+  type: number,
+  image: Uint8Array,
+  version: 3 | 4 = 3,
+  description = "",
+): Uint8Array {
   return id3Frame("APIC", concat([0], latin1(mime), [0, type], latin1(description), [0], image), version);
 }
 
 /** A whole tag: "ID3", version, revision 0, flags, syncsafe size, body (padded with zeros). */
 export function id3Tag(version: number, body: Uint8Array, flags = 0, padding = 0, size?: number): Uint8Array {
-  return concat(ascii("ID3"), [version, 0, flags], syncsafe(size ?? body.length + padding), body, new Uint8Array(padding));
+  return concat(
+    ascii("ID3"),
+    [version, 0, flags],
+    syncsafe(size ?? body.length + padding),
+    body,
+    new Uint8Array(padding),
+  );
 }
 
 // ---- MPEG audio ----
@@ -75,7 +91,11 @@ export function id3Tag(version: number, body: Uint8Array, flags = 0, padding = 0
  * One MPEG audio frame of `length` bytes whose 4-byte header is given, optionally carrying a
  * Xing/Info or VBRI header at the side-information offset.
  */
-export function mpegFrame(header: readonly number[], length: number, extra?: { at: number; bytes: Uint8Array }): Uint8Array {
+export function mpegFrame(
+  header: readonly number[],
+  length: number,
+  extra?: { at: number; bytes: Uint8Array },
+): Uint8Array {
   const frame = new Uint8Array(length);
   frame.set(header, 0);
   if (extra) frame.set(extra.bytes, extra.at);
@@ -110,7 +130,12 @@ export function largeBox(type: string, ...payload: (Uint8Array | readonly number
   return concat(u32(1), latin1(type), u64(body.length + 16), body);
 }
 
-export function fullBox(type: string, version: number, flags: number, ...payload: (Uint8Array | readonly number[])[]): Uint8Array {
+export function fullBox(
+  type: string,
+  version: number,
+  flags: number,
+  ...payload: (Uint8Array | readonly number[])[]
+): Uint8Array {
   return box(type, [version, ...u24(flags)], ...payload);
 }
 
@@ -120,7 +145,10 @@ export function item(type: string, data: Uint8Array, dataType = 1): Uint8Array {
 }
 
 export function ilst(...items: Uint8Array[]): Uint8Array {
-  return box("udta", fullBox("meta", 0, 0, fullBox("hdlr", 0, 0, u32(0), latin1("mdir"), new Uint8Array(12)), box("ilst", ...items)));
+  return box(
+    "udta",
+    fullBox("meta", 0, 0, fullBox("hdlr", 0, 0, u32(0), latin1("mdir"), new Uint8Array(12)), box("ilst", ...items)),
+  );
 }
 
 export function mvhd(version: 0 | 1, timescale: number, duration: number): Uint8Array {

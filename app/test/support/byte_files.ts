@@ -73,7 +73,11 @@ export class MemoryFiles implements FileOpener {
 }
 
 /** Reads one in-memory file through a counter: the result and what the reader did to the file. */
-export async function readCounted<T>(bytes: Uint8Array, read: (files: FileOpener, path: string) => Promise<T>, name = "/f") {
+export async function readCounted<T>(
+  bytes: Uint8Array,
+  read: (files: FileOpener, path: string) => Promise<T>,
+  name = "/f",
+) {
   const files = new CountingOpener(new MemoryFiles({ [name]: bytes }));
   const result = await read(files, name);
   return { result, files };

@@ -1,5 +1,13 @@
 // Rows with defaults for tests: `makeBook({ title: "X" })`; `addBook(db, ...)` writes a book with its rows.
-import type { AppDatabase, Book, Bookmark, BookSource, Chapter, LibraryFolder, ProgressData } from "../../src/data/database";
+import type {
+  AppDatabase,
+  Book,
+  Bookmark,
+  BookSource,
+  Chapter,
+  LibraryFolder,
+  ProgressData,
+} from "../../src/data/database";
 
 let counter = 0;
 const next = () => ++counter;
@@ -105,7 +113,12 @@ export function makeLibrary(count: number): { books: Book[]; sources: BookSource
       durationMs: 3_600_000 + i,
     });
     books.push(book);
-    sources.push(makeSource(book.id, { path: `/storage/emulated/0/Books/Author ${i % 997}/Book ${i}.m4b`, searchText: `book ${i}` }));
+    sources.push(
+      makeSource(book.id, {
+        path: `/storage/emulated/0/Books/Author ${i % 997}/Book ${i}.m4b`,
+        searchText: `book ${i}`,
+      }),
+    );
     progress.push(
       makeProgress(book.id, {
         positionMs: i % 3 === 0 ? 60_000 * (i % 50) : 0,
@@ -118,7 +131,11 @@ export function makeLibrary(count: number): { books: Book[]; sources: BookSource
 }
 
 /** Writes a library from `makeLibrary` in batches of `batchSize` books, each batch one transaction. */
-export async function insertLibrary(db: AppDatabase, library: ReturnType<typeof makeLibrary>, batchSize = 50): Promise<void> {
+export async function insertLibrary(
+  db: AppDatabase,
+  library: ReturnType<typeof makeLibrary>,
+  batchSize = 50,
+): Promise<void> {
   for (let start = 0; start < library.books.length; start += batchSize) {
     const end = start + batchSize;
     await db.batch((b) => {

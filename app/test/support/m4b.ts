@@ -24,7 +24,12 @@ export function buildM4b(spec: M4bSpec): Uint8Array {
   if (spec.cover) items.push(item("covr", spec.cover.bytes, spec.cover.png ? 14 : 13));
   const udta: Uint8Array[] = [fullBox("meta", 0, 0, box("ilst", ...items))];
   if (spec.chapters && spec.chapters.length > 0) {
-    udta.push(chpl(spec.chapters.map((c) => ({ start100ns: c.startMs * 10_000, title: c.title })), 0));
+    udta.push(
+      chpl(
+        spec.chapters.map((c) => ({ start100ns: c.startMs * 10_000, title: c.title })),
+        0,
+      ),
+    );
   }
   const moov = box("moov", mvhd(0, 1000, spec.durationMs ?? 0), box("udta", ...udta));
   const ftyp = box("ftyp", latin1("M4B "), u32(0), latin1("M4B isom"));
@@ -33,6 +38,6 @@ export function buildM4b(spec: M4bSpec): Uint8Array {
 
 /** A 1×1 PNG's bytes (signature and a few chunks are enough for sniffing). */
 export const tinyPng = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0,
-  0x1f, 0x15, 0xc4, 0x89, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82,
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0,
+  0, 0, 0x1f, 0x15, 0xc4, 0x89, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82,
 ]);

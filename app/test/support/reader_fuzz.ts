@@ -21,13 +21,50 @@ export function random(seed: number): () => number {
   };
 }
 
-const interesting = [0, 1, 2, 7, 8, 9, 16, 0x7f, 0x80, 0xff, 0xffff, 0x10000, 0x7fffffff, 0x80000000, 0xfffffff0, 0xffffffff];
+const interesting = [
+  0, 1, 2, 7, 8, 9, 16, 0x7f, 0x80, 0xff, 0xffff, 0x10000, 0x7fffffff, 0x80000000, 0xfffffff0, 0xffffffff,
+];
 
 // The names that sit next to sizes and counts: box types, frame ids, VBR header tags.
 const names = [
-  "ftyp", "free", "mdat", "moov", "mvhd", "trak", "mdia", "mdhd", "hdlr", "minf", "stbl", "stts", "stsz", "stsc", "stco",
-  "co64", "udta", "meta", "ilst", "data", "covr", "chpl", "\u00a9nam", "\u00a9ART", "aART", "\u00a9alb",
-  "ID3", "TIT2", "TPE1", "TALB", "TLEN", "TSSE", "CHAP", "CTOC", "APIC", "Xing", "Info", "VBRI",
+  "ftyp",
+  "free",
+  "mdat",
+  "moov",
+  "mvhd",
+  "trak",
+  "mdia",
+  "mdhd",
+  "hdlr",
+  "minf",
+  "stbl",
+  "stts",
+  "stsz",
+  "stsc",
+  "stco",
+  "co64",
+  "udta",
+  "meta",
+  "ilst",
+  "data",
+  "covr",
+  "chpl",
+  "\u00a9nam",
+  "\u00a9ART",
+  "aART",
+  "\u00a9alb",
+  "ID3",
+  "TIT2",
+  "TPE1",
+  "TALB",
+  "TLEN",
+  "TSSE",
+  "CHAP",
+  "CTOC",
+  "APIC",
+  "Xing",
+  "Info",
+  "VBRI",
 ];
 
 /** Offsets where one of the structural names starts. */
@@ -51,7 +88,11 @@ function put32(bytes: Uint8Array, at: number, value: number): void {
 }
 
 /** One to three mutations of a copy of `original`, and what they were. */
-export function mutate(original: Uint8Array, next: () => number, positions: readonly number[]): { bytes: Uint8Array; what: string } {
+export function mutate(
+  original: Uint8Array,
+  next: () => number,
+  positions: readonly number[],
+): { bytes: Uint8Array; what: string } {
   let bytes: Uint8Array = original.slice();
   const int = (n: number) => Math.floor(next() * n);
   const steps: string[] = [];
@@ -97,7 +138,8 @@ export function mp3ReadFault(reads: readonly ReadRecord[], cover: boolean): stri
   if (reads.length > (cover ? 2 : 3)) return `${reads.length} reads`;
   if (reads[0] && (reads[0].offset !== 0 || reads[0].length !== 10)) return "first read is not the tag header";
   const big = reads.filter((r) => r.length > audioWindow);
-  if (big.length > 1 || big.some((r) => r.offset !== 10 || r.length > maxTagSize)) return "a read larger than the audio window that is not the tag";
+  if (big.length > 1 || big.some((r) => r.offset !== 10 || r.length > maxTagSize))
+    return "a read larger than the audio window that is not the tag";
   if (cover && reads.length === 2 && reads[1]!.offset !== 10) return "a cover read beyond the tag";
   return null;
 }
@@ -112,8 +154,10 @@ export function mp4ReadFault(reads: readonly ReadRecord[], cover: boolean, bytes
   if (i === reads.length) return null;
   const moov = reads[i]!;
   const named = (at: number) => at >= 0 && String.fromCharCode(...bytes.subarray(at, at + 4)) === "moov";
-  const largeSize = (at: number) => at >= 4 && bytes[at - 4] === 0 && bytes[at - 3] === 0 && bytes[at - 2] === 0 && bytes[at - 1] === 1;
-  if (!named(moov.offset - 4) && !(named(moov.offset - 12) && largeSize(moov.offset - 12))) return `the read at ${moov.offset} does not follow a movie-box header`;
+  const largeSize = (at: number) =>
+    at >= 4 && bytes[at - 4] === 0 && bytes[at - 3] === 0 && bytes[at - 2] === 0 && bytes[at - 1] === 1;
+  if (!named(moov.offset - 4) && !(named(moov.offset - 12) && largeSize(moov.offset - 12)))
+    return `the read at ${moov.offset} does not follow a movie-box header`;
   if (moov.length > bytes.length - moov.offset) return "the movie read runs past the end of the file";
   const samples = reads.slice(i + 1);
   if (cover && samples.length > 0) return "a cover read after the movie box";

@@ -10,7 +10,10 @@ import { makeBook, makeProgress, makeSource } from "./factories";
 export const password = "correct horse battery";
 
 /** The server on 127.0.0.1 with one account. */
-export async function startSyncServer(username = "Alice", options: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
+export async function startSyncServer(
+  username = "Alice",
+  options: Parameters<typeof startServer>[0] = {},
+): Promise<RunningServer> {
   const server = await startServer({ sqliteSynchronous: "NORMAL", ...options });
   await createUser(server, username, password);
   return server;
@@ -62,7 +65,10 @@ export function makeDevice(server: RunningServer, options: DeviceOptions = {}): 
 }
 
 /** A device signed in to the server's account. */
-export async function signedInDevice(server: RunningServer, options: DeviceOptions & { username?: string } = {}): Promise<Device> {
+export async function signedInDevice(
+  server: RunningServer,
+  options: DeviceOptions & { username?: string } = {},
+): Promise<Device> {
   const device = makeDevice(server, options);
   await device.sync.load();
   await device.sync.signIn(options.username ?? "Alice", password);
@@ -93,7 +99,11 @@ export async function bookWithKey(device: Device, contentKey: string): Promise<B
 }
 
 /** A clock that moves forward by one millisecond on every reading, from `start`. */
-export function steppingClock(start = 1_700_000_000_000): { (): number; set(ms: number): void; readonly value: number } {
+export function steppingClock(start = 1_700_000_000_000): {
+  (): number;
+  set(ms: number): void;
+  readonly value: number;
+} {
   let now = start;
   const clock = () => now++;
   clock.set = (ms: number) => {

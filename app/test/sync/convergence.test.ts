@@ -6,7 +6,14 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/src/app";
 import { createUser } from "../../../server/src/app";
 import type { SyncConnection } from "../../src/sync/sync_service";
-import { type Device, password, scanBook, signedInDevice, startSyncServer, steppingClock } from "../support/sync_devices";
+import {
+  type Device,
+  password,
+  scanBook,
+  signedInDevice,
+  startSyncServer,
+  steppingClock,
+} from "../support/sync_devices";
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -36,14 +43,27 @@ async function sharedRecords(device: Device): Promise<Map<string, Versioned>> {
   const out = new Map<string, Versioned>();
   const books = await device.db.select(device.db.books);
   const keyOf = new Map(books.map((b) => [b.id, b.contentKey]));
-  for (const b of books) out.set(`book:${b.contentKey}`, { title: b.title, author: b.author, deleted: b.deleted, updatedAt: b.updatedAt } as Versioned);
+  for (const b of books)
+    out.set(`book:${b.contentKey}`, {
+      title: b.title,
+      author: b.author,
+      deleted: b.deleted,
+      updatedAt: b.updatedAt,
+    } as Versioned);
   for (const p of await device.db.select(device.db.progress)) {
     const { positionMs, lastPlayedMs, finished, speed, updatedAt } = p;
     out.set(`progress:${keyOf.get(p.bookId)}`, { positionMs, lastPlayedMs, finished, speed, updatedAt } as Versioned);
   }
   for (const m of await device.db.select(device.db.bookmarks)) {
     const { positionMs, createdAtMs, kind, deleted, updatedAt } = m;
-    out.set(`bookmark:${m.id}`, { book: keyOf.get(m.bookId), positionMs, createdAtMs, kind, deleted, updatedAt } as Versioned);
+    out.set(`bookmark:${m.id}`, {
+      book: keyOf.get(m.bookId),
+      positionMs,
+      createdAtMs,
+      kind,
+      deleted,
+      updatedAt,
+    } as Versioned);
   }
   return out;
 }
@@ -101,12 +121,22 @@ it.each(seeds)("seed %i: after both sync twice they hold the newest version of e
     async (d) => d.repository.saveProgress(await bookOf(d, pick(keysOf(d))), Math.floor(next() * 36_000_000)),
     async (d) => d.repository.setFinished(await bookOf(d, pick(keysOf(d))), next() < 0.5),
     async (d) => d.repository.setSpeed(await bookOf(d, pick(keysOf(d))), pick([0.75, 1, 1.25, 1.5, 2])),
-    async (d) => d.repository.addBookmark(await bookOf(d, pick(keysOf(d))), Math.floor(next() * 36_000_000), pick(["manual", "sleepTimer"] as const)),
+    async (d) =>
+      d.repository.addBookmark(
+        await bookOf(d, pick(keysOf(d))),
+        Math.floor(next() * 36_000_000),
+        pick(["manual", "sleepTimer"] as const),
+      ),
     async (d) => {
       const live = await d.db.select(d.db.bookmarks, { where: { deleted: false } });
       if (live.length > 0) await d.repository.deleteBookmark(pick(live).id);
     },
-    async (d) => d.repository.renameBook(await bookOf(d, pick(keysOf(d))), pick(["", "Someone", "Other"]), pick(["", "Title A", "Title B"])),
+    async (d) =>
+      d.repository.renameBook(
+        await bookOf(d, pick(keysOf(d))),
+        pick(["", "Someone", "Other"]),
+        pick(["", "Title A", "Title B"]),
+      ),
     async (d) => d.repository.deleteBook(await bookOf(d, pick(keysOf(d)))),
   ];
 

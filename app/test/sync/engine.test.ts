@@ -76,7 +76,11 @@ describe("push and pull", () => {
     expect(await b.repository.progressFor(bookB.id)).toEqual({ ...progressA, bookId: bookB.id });
     const [bookmarkA] = await a.db.select(a.db.bookmarks);
     expect(await b.db.select(b.db.bookmarks)).toEqual([{ ...bookmarkA, bookId: bookB.id }]);
-    expect(await b.repository.book(bookB.id)).toMatchObject({ title: "New Title", author: "New Author", deleted: false });
+    expect(await b.repository.book(bookB.id)).toMatchObject({
+      title: "New Title",
+      author: "New Author",
+      deleted: false,
+    });
     // B had never played the book: its place was taken silently.
     expect(b.sync.offerFor(bookB.id)).toBeUndefined();
     expect(b.sync.offerRevision.value).toBe(0);
@@ -92,12 +96,24 @@ describe("push and pull", () => {
 
     // A newer record that is not deleted brings the book back, on both devices.
     const other = await rawDevice(username);
-    const restored = new SyncBook({ ...bookToWire(bookA), title: "Back Again", deleted: false, updatedAt: (await a.repository.book(bookA.id))!.updatedAt + 1000 });
+    const restored = new SyncBook({
+      ...bookToWire(bookA),
+      title: "Back Again",
+      deleted: false,
+      updatedAt: (await a.repository.book(bookA.id))!.updatedAt + 1000,
+    });
     await other.push(new SyncPushRequest({ books: [restored] }));
     await a.sync.syncNow();
     await b.sync.syncNow();
-    for (const [device, id] of [[a, bookA.id], [b, bookB.id]] as const) {
-      expect(await device.repository.book(id)).toMatchObject({ title: "Back Again", deleted: false, updatedAt: restored.updatedAt });
+    for (const [device, id] of [
+      [a, bookA.id],
+      [b, bookB.id],
+    ] as const) {
+      expect(await device.repository.book(id)).toMatchObject({
+        title: "Back Again",
+        deleted: false,
+        updatedAt: restored.updatedAt,
+      });
     }
   });
 
@@ -153,7 +169,14 @@ describe("push and pull", () => {
     });
     await scanBook(a, "k1");
     const now = a.repository.now();
-    await a.db.insert(a.db.bookmarks, { id: crypto.randomUUID(), bookId: "gone", positionMs: 1, createdAtMs: 1, kind: "manual", updatedAt: now });
+    await a.db.insert(a.db.bookmarks, {
+      id: crypto.randomUUID(),
+      bookId: "gone",
+      positionMs: 1,
+      createdAtMs: 1,
+      kind: "manual",
+      updatedAt: now,
+    });
     await a.db.insert(a.db.progress, { bookId: "gone", positionMs: 5, updatedAt: now });
     await a.sync.syncNow();
     expect(sent).toHaveLength(1);
@@ -195,7 +218,14 @@ describe("offers and the conflict rule", () => {
     const book = await scanBook(a, "k1");
     await a.repository.saveProgress(book.id, 3 * minute);
     const bookmarkId = crypto.randomUUID();
-    await a.db.insert(a.db.bookmarks, { id: bookmarkId, bookId: book.id, positionMs: 1000, createdAtMs: 1, kind: "manual", updatedAt: a.repository.now() });
+    await a.db.insert(a.db.bookmarks, {
+      id: bookmarkId,
+      bookId: book.id,
+      positionMs: 1000,
+      createdAtMs: 1,
+      kind: "manual",
+      updatedAt: a.repository.now(),
+    });
     await a.repository.renameBook(book.id, "Me", "Mine");
     await a.sync.syncNow();
     const before = [await a.db.select(a.db.books), await a.db.select(a.db.progress), await a.db.select(a.db.bookmarks)];
@@ -209,15 +239,44 @@ describe("offers and the conflict rule", () => {
     const raw = await rawDevice(other);
     await raw.push(
       new SyncPushRequest({
-        books: [new SyncBook({ ...bookToWire((await a.repository.book(book.id))!), title: "Theirs", updatedAt: bookRow.updatedAt + delta })],
-        progress: [new SyncProgress({ bookContentKey: "k1", positionMs: 1, lastPlayedMs: 1, finished: true, speed: 2, updatedAt: progressRow.updatedAt + delta })],
-        bookmarks: [new SyncBookmark({ id: bookmarkId, bookContentKey: "k1", positionMs: 9, createdAtMs: 9, kind: "sleepTimer", updatedAt: bookmarkRow.updatedAt + delta, deleted: true })],
+        books: [
+          new SyncBook({
+            ...bookToWire((await a.repository.book(book.id))!),
+            title: "Theirs",
+            updatedAt: bookRow.updatedAt + delta,
+          }),
+        ],
+        progress: [
+          new SyncProgress({
+            bookContentKey: "k1",
+            positionMs: 1,
+            lastPlayedMs: 1,
+            finished: true,
+            speed: 2,
+            updatedAt: progressRow.updatedAt + delta,
+          }),
+        ],
+        bookmarks: [
+          new SyncBookmark({
+            id: bookmarkId,
+            bookContentKey: "k1",
+            positionMs: 9,
+            createdAtMs: 9,
+            kind: "sleepTimer",
+            updatedAt: bookmarkRow.updatedAt + delta,
+            deleted: true,
+          }),
+        ],
       }),
     );
     await a.sync._write({ token: (await new SyncClient(server.url).login(other, password)).token, cursor: 0 });
     await a.sync.syncNow();
 
-    expect([await a.db.select(a.db.books), await a.db.select(a.db.progress), await a.db.select(a.db.bookmarks)]).toEqual(before);
+    expect([
+      await a.db.select(a.db.books),
+      await a.db.select(a.db.progress),
+      await a.db.select(a.db.bookmarks),
+    ]).toEqual(before);
     expect(a.sync.offerFor(book.id)).toBeUndefined();
   });
 });
@@ -274,7 +333,16 @@ describe("parked records", () => {
         new SyncPullResponse({
           cursor: i + 1,
           hasMore: i === 0,
-          bookmarks: [new SyncBookmark({ id: "bm", bookContentKey: "unknown", positionMs: t, createdAtMs: 1, kind: "manual", updatedAt: t })],
+          bookmarks: [
+            new SyncBookmark({
+              id: "bm",
+              bookContentKey: "unknown",
+              positionMs: t,
+              createdAtMs: 1,
+              kind: "manual",
+              updatedAt: t,
+            }),
+          ],
         }),
     );
     const { sync, db } = await scriptedService((since) => pages[since]);
@@ -292,11 +360,31 @@ describe("parked records", () => {
       new SyncPullResponse({
         cursor: 1,
         hasMore: true,
-        progress: keys.map((key) => new SyncProgress({ bookContentKey: key, positionMs: 7, lastPlayedMs: 1, finished: false, speed: 1, updatedAt: 5 })),
+        progress: keys.map(
+          (key) =>
+            new SyncProgress({
+              bookContentKey: key,
+              positionMs: 7,
+              lastPlayedMs: 1,
+              finished: false,
+              speed: 1,
+              updatedAt: 5,
+            }),
+        ),
       }),
       new SyncPullResponse({
         cursor: 2,
-        bookmarks: keys.map((key, i) => new SyncBookmark({ id: `bm-${i}`, bookContentKey: "big-0", positionMs: i, createdAtMs: 1, kind: "manual", updatedAt: 5 })),
+        bookmarks: keys.map(
+          (key, i) =>
+            new SyncBookmark({
+              id: `bm-${i}`,
+              bookContentKey: "big-0",
+              positionMs: i,
+              createdAtMs: 1,
+              kind: "manual",
+              updatedAt: 5,
+            }),
+        ),
       }),
     ];
     const { sync } = await scriptedService(async (since) => {
@@ -312,7 +400,10 @@ describe("parked records", () => {
 });
 
 /** A service signed in to a stand-in server whose pages come from `page(since)`. */
-async function scriptedService(page: (since: number) => SyncPullResponse | Promise<SyncPullResponse>, db = memoryDatabase()) {
+async function scriptedService(
+  page: (since: number) => SyncPullResponse | Promise<SyncPullResponse>,
+  db = memoryDatabase(),
+) {
   const pulls: number[] = [];
   const client: SyncConnection = {
     ping: async () => true,
@@ -334,11 +425,17 @@ async function scriptedService(page: (since: number) => SyncPullResponse | Promi
 
 describe("runs", () => {
   it("stops a pull after 1001 pages and succeeds", async () => {
-    const { sync, db, pulls } = await scriptedService((since) => new SyncPullResponse({ cursor: since + 1, hasMore: true }));
+    const { sync, db, pulls } = await scriptedService(
+      (since) => new SyncPullResponse({ cursor: since + 1, hasMore: true }),
+    );
     await sync.syncNow();
     expect(pulls).toHaveLength(1001);
     expect(pulls.slice(0, 3)).toEqual([0, 1, 2]);
-    expect((await db.select(db.syncSettings))[0]).toMatchObject({ cursor: 1001, lastError: undefined, lastSyncedMs: expect.any(Number) });
+    expect((await db.select(db.syncSettings))[0]).toMatchObject({
+      cursor: 1001,
+      lastError: undefined,
+      lastSyncedMs: expect.any(Number),
+    });
   });
 
   it("lets callers during a run join it: one push, one pull, one outcome", async () => {
@@ -356,7 +453,14 @@ describe("runs", () => {
       if (failing) throw broken;
       return new SyncPullResponse({ cursor: 0 });
     });
-    const outcomes = await Promise.all([sync.syncNow(), sync.syncNow()].map((run) => run.then(() => null, (e: unknown) => e)));
+    const outcomes = await Promise.all(
+      [sync.syncNow(), sync.syncNow()].map((run) =>
+        run.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    );
     expect(outcomes).toEqual([broken, broken]);
     failing = false;
     await expect(sync.syncNow()).resolves.toBeUndefined();
@@ -397,10 +501,20 @@ describe("runs", () => {
     expect(failure).toBeInstanceOf(SyncClientException);
     expect(failure).toMatchObject({ statusCode: 401 });
     const settings = await row(a);
-    expect(settings).toMatchObject({ serverUrl: server.url, username: expect.any(String), cursor: 0, lastError: signedOutByServer });
+    expect(settings).toMatchObject({
+      serverUrl: server.url,
+      username: expect.any(String),
+      cursor: 0,
+      lastError: signedOutByServer,
+    });
     expect(settings.token).toBeUndefined();
     expect(settings.pushWatermark).toBeGreaterThan(0);
-    expect(a.sync.state.value).toMatchObject({ signedIn: false, busy: false, lastError: signedOutByServer, username: settings.username });
+    expect(a.sync.state.value).toMatchObject({
+      signedIn: false,
+      busy: false,
+      lastError: signedOutByServer,
+      username: settings.username,
+    });
     // The push itself was taken.
     afterPush = null;
     const bookB = await scanBook(b, "k1");
@@ -409,8 +523,16 @@ describe("runs", () => {
   });
 
   it.each([
-    ["a client failure", new SyncClientException("The server had a problem. Try again later.", 500), "The server had a problem. Try again later."],
-    ["a malformed reply", new SyncFormatException('"cursor" must be an integer'), 'SyncFormatException: "cursor" must be an integer'],
+    [
+      "a client failure",
+      new SyncClientException("The server had a problem. Try again later.", 500),
+      "The server had a problem. Try again later.",
+    ],
+    [
+      "a malformed reply",
+      new SyncFormatException('"cursor" must be an integer'),
+      'SyncFormatException: "cursor" must be an integer',
+    ],
     ["any other failure", new TypeError("Something broke."), "TypeError: Something broke."],
   ])("stores the text of %s and keeps the session", async (_name, error, text) => {
     let fail = false;

@@ -21,7 +21,14 @@ describe("account session", () => {
     const device = makeDevice(server);
     expect(device.sync.state.value).toEqual(initialSyncState);
     await device.sync.load();
-    expect(device.sync.state.value).toEqual({ serverUrl: null, username: null, lastSyncedMs: null, lastError: null, busy: false, signedIn: false });
+    expect(device.sync.state.value).toEqual({
+      serverUrl: null,
+      username: null,
+      lastSyncedMs: null,
+      lastError: null,
+      busy: false,
+      signedIn: false,
+    });
     expect(await device.db.select(device.db.syncSettings)).toEqual([{ id: 0, cursor: 0, pushWatermark: 0 }]);
     expect(await device.sync.isSignedIn()).toBe(false);
   });
@@ -43,7 +50,14 @@ describe("account session", () => {
       cursor: 0,
       pushWatermark: 0,
     });
-    expect(device.sync.state.value).toEqual({ serverUrl: server.url, username: "Alice", lastSyncedMs: null, lastError: null, busy: false, signedIn: true });
+    expect(device.sync.state.value).toEqual({
+      serverUrl: server.url,
+      username: "Alice",
+      lastSyncedMs: null,
+      lastError: null,
+      busy: false,
+      signedIn: true,
+    });
     expect(device.requests).toEqual(["login"]);
   });
 
@@ -62,7 +76,13 @@ describe("account session", () => {
     const book = await scanBook(device, "k-signout");
     await device.repository.saveProgress(book.id, 123_000);
     await device.repository.addBookmark(book.id, 60_000, "manual");
-    await device.db.insert(device.db.pendingRemote, { kind: "progress", rowKey: "k-x", bookContentKey: "k-x", payload: "{}", updatedAt: 1 });
+    await device.db.insert(device.db.pendingRemote, {
+      kind: "progress",
+      rowKey: "k-x",
+      bookContentKey: "k-x",
+      payload: "{}",
+      updatedAt: 1,
+    });
     await device.sync._write({ cursor: 12, pushWatermark: 34, lastSyncedMs: 56 });
     const token = (await device.sync._settings()).token!;
     const library = async () => [
@@ -75,10 +95,19 @@ describe("account session", () => {
     await device.sync.signOut();
 
     expect(device.requests).toEqual(["logout"]);
-    expect(await device.db.select(device.db.syncSettings)).toEqual([{ id: 0, serverUrl: server.url, cursor: 0, pushWatermark: 0 }]);
+    expect(await device.db.select(device.db.syncSettings)).toEqual([
+      { id: 0, serverUrl: server.url, cursor: 0, pushWatermark: 0 },
+    ]);
     expect(await device.db.select(device.db.pendingRemote)).toEqual([]);
     expect(await library()).toEqual(before);
-    expect(device.sync.state.value).toEqual({ serverUrl: server.url, username: null, lastSyncedMs: null, lastError: null, busy: false, signedIn: false });
+    expect(device.sync.state.value).toEqual({
+      serverUrl: server.url,
+      username: null,
+      lastSyncedMs: null,
+      lastError: null,
+      busy: false,
+      signedIn: false,
+    });
     // The server forgot the session.
     await expect(new SyncClient(server.url).pull(token, 0)).rejects.toMatchObject({ statusCode: 401 });
   });

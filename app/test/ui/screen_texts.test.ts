@@ -7,7 +7,12 @@ test("speeds are labelled as the shortest decimal with a digit after the point",
   expect(speeds.map(speedLabel)).toEqual(["0.8x", "1.0x", "1.2x", "1.5x", "1.75x", "2.0x", "2.5x", "3.0x"]);
 });
 
-const signedIn: SyncState = { ...initialSyncState, signedIn: true, serverUrl: "https://sync.example", username: "Anna" };
+const signedIn: SyncState = {
+  ...initialSyncState,
+  signedIn: true,
+  serverUrl: "https://sync.example",
+  username: "Anna",
+};
 
 test.each([
   [{ ...initialSyncState, username: "Anna", lastError: "Signed out by the server. Sign in again." }, "Signed out"],

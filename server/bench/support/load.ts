@@ -3,13 +3,20 @@ import { resolve } from "node:path";
 import type { LoadJob, LoadResult } from "./load_worker";
 
 /** Runs the devices of `tokens` split over `processes` load processes; the results merged. */
-export async function runLoad(job: Omit<LoadJob, "tokens" | "idPrefix">, tokens: readonly string[], processes = 4): Promise<LoadResult & { seconds: number }> {
+export async function runLoad(
+  job: Omit<LoadJob, "tokens" | "idPrefix">,
+  tokens: readonly string[],
+  processes = 4,
+): Promise<LoadResult & { seconds: number }> {
   const shares = Array.from({ length: processes }, (_, p) => tokens.filter((_, i) => i % processes === p));
   const results = await Promise.all(
     shares.map(
       (share, p) =>
         new Promise<LoadResult>((resolvePromise, reject) => {
-          const child = fork(resolve(import.meta.dirname, "load_worker.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+          const child = fork(resolve(import.meta.dirname, "load_worker.ts"), [], {
+            execArgv: ["--import", "tsx"],
+            stdio: ["ignore", "inherit", "inherit", "ipc"],
+          });
           child.once("message", (result) => resolvePromise(result as LoadResult));
           child.once("exit", (code) => code !== 0 && reject(new Error(`A load process ended with ${code}.`)));
           child.send({ ...job, tokens: share, idPrefix: `p${p}-${Date.now()}` } satisfies LoadJob);
@@ -18,7 +25,8 @@ export async function runLoad(job: Omit<LoadJob, "tokens" | "idPrefix">, tokens:
   );
   const merged: LoadResult = { push: [], pull: [], bare: [], errors: [], answered: {} };
   for (const r of results) {
-    for (const key of ["push", "pull", "bare", "errors"] as const) for (const v of r[key]) (merged[key] as unknown[]).push(v);
+    for (const key of ["push", "pull", "bare", "errors"] as const)
+      for (const v of r[key]) (merged[key] as unknown[]).push(v);
     Object.assign(merged.answered, r.answered);
   }
   return { ...merged, seconds: job.durationMs / 1000 };

@@ -21,7 +21,14 @@ export interface LoadResult {
   readonly answered: Record<string, string[]>;
 }
 
-function call(agent: Agent, url: string, method: string, path: string, token: string | null, body: string | null): Promise<{ status: number; text: string }> {
+function call(
+  agent: Agent,
+  url: string,
+  method: string,
+  path: string,
+  token: string | null,
+  body: string | null,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (token !== null) headers.authorization = `Bearer ${token}`;
@@ -41,7 +48,14 @@ function call(agent: Agent, url: string, method: string, path: string, token: st
   });
 }
 
-async function device(job: LoadJob, token: string, index: number, result: LoadResult, until: number, measureFrom: number): Promise<void> {
+async function device(
+  job: LoadJob,
+  token: string,
+  index: number,
+  result: LoadResult,
+  until: number,
+  measureFrom: number,
+): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   let cursor = 0;
   let round = 0;
@@ -62,8 +76,25 @@ async function device(job: LoadJob, token: string, index: number, result: LoadRe
       const ids = [0, 1].map((i) => `${job.idPrefix}-${index}-${round}-${i}`);
       const body = JSON.stringify({
         books: [],
-        bookmarks: ids.map((id, i) => ({ id, bookContentKey: `book-${index % 20}`, positionMs: round * 1000 + i, createdAtMs: now, kind: "manual", updatedAt: now, deleted: false })),
-        progress: [{ bookContentKey: `book-${index % 20}`, positionMs: round * 1000, lastPlayedMs: now, finished: false, speed: 1, updatedAt: now }],
+        bookmarks: ids.map((id, i) => ({
+          id,
+          bookContentKey: `book-${index % 20}`,
+          positionMs: round * 1000 + i,
+          createdAtMs: now,
+          kind: "manual",
+          updatedAt: now,
+          deleted: false,
+        })),
+        progress: [
+          {
+            bookContentKey: `book-${index % 20}`,
+            positionMs: round * 1000,
+            lastPlayedMs: now,
+            finished: false,
+            speed: 1,
+            updatedAt: now,
+          },
+        ],
       });
       let start = performance.now();
       const pushed = await call(agent, job.url, "POST", "/v1/sync", token, body);

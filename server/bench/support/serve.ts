@@ -17,13 +17,18 @@ async function main(): Promise<void> {
     const database = await openDatabase(settings);
     const accounts = new Accounts(database);
     const users = Number(process.env.BENCH_USERS ?? "0");
-    for (let i = 0; i < users; i++) if ((await accounts.find(`bench-${i}`)) === null) await accounts.add(`bench-${i}`, "bench");
+    for (let i = 0; i < users; i++)
+      if ((await accounts.find(`bench-${i}`)) === null) await accounts.add(`bench-${i}`, "bench");
     const app = await buildApp(database, { ...settings, logLevel: "silent" });
     address = await app.listen({ host: "127.0.0.1", port: 0 });
   }
   process.on("message", (message) => {
     if (message === "stats") {
-      process.send?.({ type: "stats", maxRssBytes: process.resourceUsage().maxRSS * 1024, rssBytes: process.memoryUsage().rss });
+      process.send?.({
+        type: "stats",
+        maxRssBytes: process.resourceUsage().maxRSS * 1024,
+        rssBytes: process.memoryUsage().rss,
+      });
     }
   });
   process.on("SIGTERM", () => process.exit(0));

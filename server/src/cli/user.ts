@@ -59,7 +59,12 @@ async function newPassword(): Promise<string> {
 async function run(args: readonly string[]): Promise<number> {
   const [command, name, ...rest] = args;
   const needsName = command === "add" || command === "passwd" || command === "remove";
-  if (!(needsName || command === "list") || (needsName && name === undefined) || rest.length > 0 || (command === "list" && name !== undefined)) {
+  if (
+    !(needsName || command === "list") ||
+    (needsName && name === undefined) ||
+    rest.length > 0 ||
+    (command === "list" && name !== undefined)
+  ) {
     console.error(usage);
     return 2;
   }
@@ -68,7 +73,8 @@ async function run(args: readonly string[]): Promise<number> {
     const accounts = new Accounts(database);
     switch (command) {
       case "add": {
-        if ((await accounts.find(name)) !== null) throw new AccountError(`An account named "${name.trim()}" already exists.`);
+        if ((await accounts.find(name)) !== null)
+          throw new AccountError(`An account named "${name.trim()}" already exists.`);
         const account = await accounts.add(name, await newPassword());
         console.log(`The account "${account.username}" was created.`);
         return 0;
@@ -83,7 +89,8 @@ async function run(args: readonly string[]): Promise<number> {
       }
       case "remove": {
         const account = await accounts.find(name);
-        if (account === null || !(await accounts.remove(name))) throw new AccountError(`There is no account named "${name.trim()}".`);
+        if (account === null || !(await accounts.remove(name)))
+          throw new AccountError(`There is no account named "${name.trim()}".`);
         console.log(`The account "${account.username}" and its synced records were removed.`);
         return 0;
       }

@@ -161,7 +161,9 @@ function openSqlite(path: string, readonly: boolean, synchronous: string): Bette
 // bigint columns arrive as numbers: every stored integer is a safe integer.
 const pgTypes = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
 };
 
 function quoteIdentifier(name: string): string {
@@ -201,13 +203,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
     const synchronous = options.sqliteSynchronous ?? "FULL";
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     const writer = openSqlite(path, false, synchronous);
-    const write = new Kysely<ServerDatabase>({ dialect: new FairSqliteDialect({ database: preparedStatementCache(writer) }), plugins });
+    const write = new Kysely<ServerDatabase>({
+      dialect: new FairSqliteDialect({ database: preparedStatementCache(writer) }),
+      plugins,
+    });
     // An in-memory database lives in one connection only.
     const read =
       path === ":memory:"
         ? write
         : new Kysely<ServerDatabase>({
-            dialect: new FairSqliteDialect({ database: async () => preparedStatementCache(openSqlite(path, true, synchronous)) }),
+            dialect: new FairSqliteDialect({
+              database: async () => preparedStatementCache(openSqlite(path, true, synchronous)),
+            }),
             plugins,
           });
     store = {
@@ -271,6 +278,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 async function migrate(store: StoreDatabase): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(store.dialect) };
   // Without a schema of its own, the migrator would take another schema's bookkeeping tables for its own.
-  const { error } = await new Migrator({ db: store.write, provider, ...(store.schema !== null ? { migrationTableSchema: store.schema } : {}) }).migrateToLatest();
+  const { error } = await new Migrator({
+    db: store.write,
+    provider,
+    ...(store.schema !== null ? { migrationTableSchema: store.schema } : {}),
+  }).migrateToLatest();
   if (error !== undefined) throw error;
 }

@@ -42,23 +42,55 @@ export interface Device {
   readonly token: string;
 }
 
-export async function signedInDevice(server: RunningServer, username: string, password = "correct horse"): Promise<Device> {
+export async function signedInDevice(
+  server: RunningServer,
+  username: string,
+  password = "correct horse",
+): Promise<Device> {
   if ((await server.accounts.find(username)) === null) await createUser(server, username, password);
   const client = new SyncClient(server.url);
   const { token } = await client.login(username, password);
   return { client, token };
 }
 
-export function book(contentKey: string, updatedAt: number, fields: Partial<ConstructorParameters<typeof SyncBook>[0]> = {}): SyncBook {
-  return new SyncBook({ contentKey, title: `Title ${contentKey}`, author: "Author", durationMs: 3_600_000, dateAddedMs: 1, isSingleFile: true, updatedAt, ...fields });
+export function book(
+  contentKey: string,
+  updatedAt: number,
+  fields: Partial<ConstructorParameters<typeof SyncBook>[0]> = {},
+): SyncBook {
+  return new SyncBook({
+    contentKey,
+    title: `Title ${contentKey}`,
+    author: "Author",
+    durationMs: 3_600_000,
+    dateAddedMs: 1,
+    isSingleFile: true,
+    updatedAt,
+    ...fields,
+  });
 }
 
 export function progress(bookContentKey: string, updatedAt: number, positionMs = 1000): SyncProgress {
-  return new SyncProgress({ bookContentKey, positionMs, lastPlayedMs: updatedAt, finished: false, speed: 1.25, updatedAt });
+  return new SyncProgress({
+    bookContentKey,
+    positionMs,
+    lastPlayedMs: updatedAt,
+    finished: false,
+    speed: 1.25,
+    updatedAt,
+  });
 }
 
 export function bookmark(id: string, updatedAt: number, fields: Partial<SyncBookmarkFields> = {}): SyncBookmark {
-  return new SyncBookmark({ id, bookContentKey: "k1", positionMs: 5000, createdAtMs: 1, kind: "manual", updatedAt, ...fields });
+  return new SyncBookmark({
+    id,
+    bookContentKey: "k1",
+    positionMs: 5000,
+    createdAtMs: 1,
+    kind: "manual",
+    updatedAt,
+    ...fields,
+  });
 }
 
 /** Pulls from `since` until the last page; every page's records in order, and the final cursor. */

@@ -33,13 +33,20 @@ export function tablesOf(node: unknown, into = new Set<string>()): Set<string> {
 type TargetNode = { kind?: string; table?: { identifier?: { name?: string } } };
 
 /** The table a write names as its target, without walking its (possibly large) values. */
-function targetOf(node: { kind?: string; into?: TargetNode; table?: TargetNode; from?: { froms?: TargetNode[] } }): string | undefined {
-  const target = node.kind === "InsertQueryNode" ? node.into : node.kind === "UpdateQueryNode" ? node.table : node.from?.froms?.[0];
+function targetOf(node: {
+  kind?: string;
+  into?: TargetNode;
+  table?: TargetNode;
+  from?: { froms?: TargetNode[] };
+}): string | undefined {
+  const target =
+    node.kind === "InsertQueryNode" ? node.into : node.kind === "UpdateQueryNode" ? node.table : node.from?.froms?.[0];
   return target?.kind === "TableNode" ? target.table?.identifier?.name : undefined;
 }
 
 const writeKinds = new Set(["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode", "MergeQueryNode"]);
-const rawWrite = /^\s*(?:insert|replace)\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?|^\s*update\s+(?:or\s+\w+\s+)?"?(\w+)"?|^\s*delete\s+from\s+"?(\w+)"?/i;
+const rawWrite =
+  /^\s*(?:insert|replace)\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?|^\s*update\s+(?:or\s+\w+\s+)?"?(\w+)"?|^\s*delete\s+from\s+"?(\w+)"?/i;
 const rawRead = /^\s*(?:select|pragma|explain|with\s+[\s\S]*\bselect\b[\s\S]*$)/i;
 
 /** The tables a statement writes; "*" when it may change anything (unrecognised raw SQL). */
@@ -78,7 +85,11 @@ class TrackedConnection implements DatabaseConnection {
     if (written.size > 0) {
       if (this.inTransaction) for (const t of written) this.pending.add(t);
       else this.notify(written);
-      return { rows: result.rows as R[], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
+      return {
+        rows: result.rows as R[],
+        numAffectedRows: BigInt(result.changes),
+        insertId: BigInt(result.lastInsertRowid),
+      };
     }
     return { rows: result.rows as R[] };
   }
@@ -115,7 +126,9 @@ class ConnectionLock {
 
 export class NewerDatabaseError extends Error {
   constructor(stored: number, supported: number) {
-    super(`The library was saved by a newer version of Tavisell (schema ${stored}; this version reads up to ${supported}). Update the app to open it.`);
+    super(
+      `The library was saved by a newer version of Tavisell (schema ${stored}; this version reads up to ${supported}). Update the app to open it.`,
+    );
     this.name = "NewerDatabaseError";
   }
 }

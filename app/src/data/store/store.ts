@@ -71,7 +71,8 @@ function groupRows(rows: readonly Record<string, unknown>[]): Record<string, unk
     const keys = Object.keys(row).filter((k) => row[k] !== undefined);
     const s = keys.join("\u0000");
     const last = groups[groups.length - 1];
-    if (last && s === signature && (last.length + 1) * Math.max(1, keys.length) <= maxValuesPerStatement) last.push(row);
+    if (last && s === signature && (last.length + 1) * Math.max(1, keys.length) <= maxValuesPerStatement)
+      last.push(row);
     else groups.push([row]);
     signature = s;
   }
@@ -88,7 +89,10 @@ export class StoreOps<DB> {
   }
 
   /** All matching rows, in order. */
-  async select<N extends keyof DB & string, Row>(table: TableDef<N, Row>, options: SelectOptions<Row> = {}): Promise<Row[]> {
+  async select<N extends keyof DB & string, Row>(
+    table: TableDef<N, Row>,
+    options: SelectOptions<Row> = {},
+  ): Promise<Row[]> {
     let query: AnyQuery = applyWhere((this.q as AnyQuery).selectFrom(table.name).selectAll(), options.where as never);
     for (const term of options.orderBy ?? []) {
       query = typeof term === "string" ? query.orderBy(term, "asc") : query.orderBy(term[0], term[1]);
@@ -99,7 +103,10 @@ export class StoreOps<DB> {
   }
 
   /** The only matching row, or none; more than one is an error. */
-  async maybeOne<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): Promise<Row | undefined> {
+  async maybeOne<N extends keyof DB & string, Row>(
+    table: TableDef<N, Row>,
+    where: Where<Row>,
+  ): Promise<Row | undefined> {
     const rows = await this.select(table, { where, limit: 2 });
     if (rows.length > 1) throw new Error(`Expected at most one row of ${table.name}, found more.`);
     return rows[0];
@@ -130,7 +137,11 @@ export class StoreOps<DB> {
   }
 
   /** Overwrites the given columns of every matching row; returns how many rows matched. */
-  async update<N extends keyof DB & string, Row>(table: TableDef<N, Row>, set: Updateable<DB[N]>, where: Where<Row>): Promise<number> {
+  async update<N extends keyof DB & string, Row>(
+    table: TableDef<N, Row>,
+    set: Updateable<DB[N]>,
+    where: Where<Row>,
+  ): Promise<number> {
     const [query] = this.updateQueries(table, set, where);
     if (!query) return 0;
     const result = await query.executeTakeFirst();
@@ -166,7 +177,9 @@ export class StoreOps<DB> {
         .onConflict((oc: AnyQuery) => {
           const target = oc.columns(table.primaryKey);
           if (given.length === 0) return target.doNothing();
-          return target.doUpdateSet((eb: AnyQuery) => Object.fromEntries(given.map((k) => [k, eb.ref(`excluded.${k}`)])));
+          return target.doUpdateSet((eb: AnyQuery) =>
+            Object.fromEntries(given.map((k) => [k, eb.ref(`excluded.${k}`)])),
+          );
         });
     });
   }
@@ -188,11 +201,18 @@ export class StoreOps<DB> {
 export class Batch<DB> {
   readonly steps: ((ops: StoreOps<DB>) => AnyQuery[])[] = [];
 
-  insert<N extends keyof DB & string>(table: TableDef<N, unknown>, values: Insertable<DB[N]> | readonly Insertable<DB[N]>[], options?: { ignore?: boolean }): this {
+  insert<N extends keyof DB & string>(
+    table: TableDef<N, unknown>,
+    values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
+    options?: { ignore?: boolean },
+  ): this {
     this.steps.push((ops) => ops.insertQueries(table, values, options));
     return this;
   }
-  insertOrUpdate<N extends keyof DB & string>(table: TableDef<N, unknown>, values: Insertable<DB[N]> | readonly Insertable<DB[N]>[]): this {
+  insertOrUpdate<N extends keyof DB & string>(
+    table: TableDef<N, unknown>,
+    values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
+  ): this {
     this.steps.push((ops) => ops.upsertQueries(table, values));
     return this;
   }
@@ -311,7 +331,10 @@ export class Store<DB> extends StoreOps<DB> {
   }
 
   /** A watched single-table select. */
-  watchSelect<N extends keyof DB & string, Row>(table: TableDef<N, Row>, options: SelectOptions<Row> = {}): Observable<Row[]> {
+  watchSelect<N extends keyof DB & string, Row>(
+    table: TableDef<N, Row>,
+    options: SelectOptions<Row> = {},
+  ): Observable<Row[]> {
     return this.watchTables([table.name], () => this.select(table, options));
   }
 
