@@ -1,6 +1,6 @@
 // The one door to an audio file's metadata: picks the MP3 or MP4 reader by extension and
 // hands back reader-independent records.
-import type { FileSystem } from "../platform/files";
+import { extensionOf, type FileSystem } from "../platform/files";
 import { readMp3Cover, readMp3Info } from "./mp3";
 import { readMp4Cover, readMp4Info, type Mp4Cover, type Mp4Info } from "./mp4";
 
@@ -31,13 +31,6 @@ export interface AudioCover {
 }
 
 type Reader = "mp3" | "mp4" | null;
-
-/** The lower-cased text from the last dot of the file name, or "" without one. */
-function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf("/") + 1);
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? "" : name.slice(dot).toLowerCase();
-}
 
 function readerFor(path: string): Reader {
   switch (extensionOf(path)) {

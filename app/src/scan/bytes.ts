@@ -81,3 +81,10 @@ const edges = /^[\s\u0085]+|[\s\u0085]+$/g;
 export function trimText(text: string): string {
   return text.replace(edges, "");
 }
+
+/** An image's kind by its signature: FF D8 FF is JPEG, 137 80 is PNG; none otherwise. */
+export function sniffImageExtension(bytes: Uint8Array): ".jpg" | ".png" | null {
+  if (bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return ".jpg";
+  if (bytes.length > 7 && bytes[0] === 137 && bytes[1] === 80) return ".png";
+  return null;
+}

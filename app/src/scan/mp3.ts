@@ -2,7 +2,7 @@
 // reading only the tag (at most 32 MiB) and one 8,192-byte window of audio.
 import type { RandomAccessFile } from "../platform/files";
 import type { AudioChapter, AudioCover, AudioInfo, FileOpener } from "./audio_tags";
-import { ascii, latin1, mulDiv, trimText, u24, u32, utf16, utf8 } from "./bytes";
+import { ascii, latin1, mulDiv, sniffImageExtension, trimText, u24, u32, utf16, utf8 } from "./bytes";
 
 const maxTagSize = 33_554_432;
 const audioWindow = 8_192;
@@ -340,5 +340,5 @@ function extensionFor(format: string, image: Uint8Array): ".jpg" | ".png" {
   const kind = format.toLowerCase();
   if (kind.includes("png")) return ".png";
   if (kind.includes("jpg") || kind.includes("jpeg")) return ".jpg";
-  return image[0] === 137 && image[1] === 80 ? ".png" : ".jpg";
+  return sniffImageExtension(image) === ".png" ? ".png" : ".jpg";
 }

@@ -2,7 +2,7 @@
 // Reads only the box headers before the movie box, the movie box itself, and text-track samples.
 import type { RandomAccessFile } from "../platform/files";
 import type { FileOpener } from "./audio_tags";
-import { ascii, latin1, mulDiv, trimText, u16, u24, u32, u64, u8, utf8 } from "./bytes";
+import { ascii, latin1, mulDiv, sniffImageExtension, trimText, u16, u24, u32, u64, u8, utf8 } from "./bytes";
 
 export interface Mp4Chapter {
   readonly title: string;
@@ -374,11 +374,4 @@ function heapPop(heap: number[]): void {
     [heap[m], heap[i]] = [heap[i]!, heap[m]!];
     i = m;
   }
-}
-
-// Image signatures: FF D8 FF is JPEG, 137 80 is PNG.
-function sniffImageExtension(bytes: Uint8Array): ".jpg" | ".png" | null {
-  if (bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return ".jpg";
-  if (bytes.length > 7 && bytes[0] === 137 && bytes[1] === 80) return ".png";
-  return null;
 }

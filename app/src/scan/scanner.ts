@@ -2,8 +2,11 @@
 // orders each book's files, fingerprints them from their status alone, reads their tags through
 // the metadata facade and builds the search text and the content key.
 import type { DirEntry, FileSystem } from "../platform/files";
-import { baseName, parentPath } from "../platform/files";
+import { sha1 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { baseName, extensionOf, parentPath } from "../platform/files";
 import { inspectable, readAudioInfo, type AudioInfo } from "./audio_tags";
+import { trimText } from "./bytes";
 
 const audioExtensions: ReadonlySet<string> = new Set([
   ".m4b",
@@ -82,13 +85,6 @@ export interface ScanResult {
 /** The file-system operations the scanner uses. */
 export type ScanFiles = Pick<FileSystem, "list" | "stat" | "open" | "readText">;
 
-/** The lower-cased text from the last dot of the name, or "" when there is none or it starts the name. */
-export function extensionOf(path: string): string {
-  const name = baseName(path);
-  const dot = name.lastIndexOf(".");
-  return dot <= 0 ? "" : name.slice(dot).toLowerCase();
-}
-
 function withoutExtension(path: string): string {
   const name = baseName(path);
   const dot = name.lastIndexOf(".");
@@ -105,13 +101,6 @@ export function isImageFile(path: string): boolean {
 
 function isSideFile(path: string): boolean {
   return sideFileExtensions.has(extensionOf(path));
-}
-
-// White_Space plus U+FEFF; String.prototype.trim would keep U+0085.
-const edgeSpace = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
-
-export function trimText(text: string): string {
-  return text.replace(edgeSpace, "");
 }
 
 /** Trimmed text, or none when nothing is left. */
@@ -164,18 +153,16 @@ export function _naturalCompare(a: string, b: string): number {
 
 const byBaseName = (a: string, b: string): number => _naturalCompare(baseName(a), baseName(b));
 
-const encoder = new TextEncoder();
-
-/** SHA-1 of the UTF-8 text as 40 lower-case hexadecimal digits. */
-export async function sha1Hex(text: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-1", encoder.encode(text)));
-  let hex = "";
-  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
-  return hex;
+/**
+ * SHA-1 of the UTF-8 text as 40 lower-case hexadecimal digits. Synchronous: crypto.subtle's digest
+ * is a round trip through a promise per call, the larger part of an unchanged rescan's cost.
+ */
+export function sha1Hex(text: string): string {
+  return bytesToHex(sha1(utf8ToBytes(text)));
 }
 
 /** The key that recognises a book anywhere: lower-cased, trimmed title and author. */
-export function contentKeyOf(title: string, author: string): Promise<string> {
+export function contentKeyOf(title: string, author: string): string {
   return sha1Hex(`${trimText(title.toLowerCase())}|${trimText(author.toLowerCase())}`);
 }
 
@@ -267,8 +254,8 @@ async function readInfo(files: ScanFiles, path: string): Promise<AudioInfo | nul
 
 const maxChapterMs = 2 ** 62;
 
-async function scannedBook(fields: Omit<ScannedBook, "contentKey">): Promise<ScannedBook> {
-  return { ...fields, contentKey: await contentKeyOf(fields.title, fields.author) };
+function scannedBook(fields: Omit<ScannedBook, "contentKey">): ScannedBook {
+  return { ...fields, contentKey: contentKeyOf(fields.title, fields.author) };
 }
 
 export async function _readSingleFileBook(files: ScanFiles, candidate: BookCandidate): Promise<ScannedBook> {
