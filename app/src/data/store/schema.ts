@@ -1,23 +1,41 @@
 // Table definitions as data: one source for the creation statements, the added columns of an
-// upgrade and the decoding of rows (0/1 to booleans, enumerations checked, NULL to no value).
+// upgrade, the decoding of rows (0/1 to booleans, enumerations checked, NULL to no value), and the
+// types derived from them: the row a read gives, the columns as Kysely sees them, the write sets.
+import type { ColumnType, Insertable, SqlBool, Updateable } from "kysely";
 
 export type ColumnKind = "text" | "integer" | "real" | "boolean";
 
-export interface ColumnDef {
-  /** SQL name, snake case. */
-  readonly name: string;
-  /** Row field, camel case. */
-  readonly field: string;
-  readonly kind: ColumnKind;
-  readonly nullable: boolean;
+export interface ColumnOptions {
+  readonly nullable?: boolean;
   /** SQL literal of the default, if any. */
   readonly defaultSql?: string;
   readonly primaryKey?: boolean;
   readonly autoincrement?: boolean;
   /** Table whose `id` this column names; documentation only, since foreign keys are not enforced. */
   readonly references?: string;
+}
+
+export interface TextOptions extends ColumnOptions {
   /** The allowed texts of an enumeration column; reading any other text fails. */
   readonly members?: readonly string[];
+}
+
+/** A column as a table definition lists it: its kind and constraints, and (as a type) its value. */
+export interface Column<Value = unknown, Options extends TextOptions = TextOptions> {
+  readonly kind: ColumnKind;
+  readonly options: Options;
+  /** Never set: carries the type of the value a read gives. */
+  readonly value?: Value;
+}
+
+/** A column with its names, as the statements and the decoder use it. */
+export interface ColumnDef extends TextOptions {
+  /** SQL name, snake case. */
+  readonly name: string;
+  /** Row field, camel case. */
+  readonly field: string;
+  readonly kind: ColumnKind;
+  readonly nullable: boolean;
 }
 
 export interface TableDef<Name extends string = string, Row = unknown> {
@@ -30,27 +48,69 @@ export interface TableDef<Name extends string = string, Row = unknown> {
   readonly decode: (raw: Record<string, unknown>) => Row;
 }
 
-function snakeToCamel(name: string): string {
-  return name.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
+type Columns = Record<string, Column>;
+
+/** A table made by `defineTable`: its definition, and (as a type) the columns it was made from. */
+export interface Table<Name extends string = string, C extends Columns = Columns> extends TableDef<Name, RowOf<C>> {
+  /** Never set: carries the column types. */
+  readonly columnTypes?: C;
 }
 
-interface ColumnOptions {
-  readonly nullable?: boolean;
-  readonly defaultSql?: string;
-  readonly primaryKey?: boolean;
-  readonly autoincrement?: boolean;
-  readonly references?: string;
-  readonly members?: readonly string[];
+// ---- The types derived from a definition.
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+type OptionsOf<C> = C extends Column<unknown, infer O> ? O : never;
+type ValueOf<C> = C extends Column<infer V> ? V : never;
+type IsNullable<C> = OptionsOf<C> extends { nullable: true } ? true : false;
+/** Whether an insert may leave the column out: it has a default, is nullable, or is assigned. */
+type IsOptional<C> =
+  OptionsOf<C> extends { nullable: true } | { defaultSql: string } | { autoincrement: true } ? true : false;
+type NullOf<C> = IsNullable<C> extends true ? null : never;
+// Booleans read back from SQL as 0/1 until the decoder turns them into booleans.
+type SelectedOf<C> = [ValueOf<C>] extends [boolean] ? SqlBool : ValueOf<C>;
+type StoredOf<C> = ColumnType<
+  SelectedOf<C> | NullOf<C>,
+  ValueOf<C> | NullOf<C> | (IsOptional<C> extends true ? undefined : never),
+  ValueOf<C> | NullOf<C>
+>;
+
+type RowOf<C extends Columns> = Simplify<
+  { readonly [K in keyof C as IsNullable<C[K]> extends true ? never : K]: ValueOf<C[K]> } & {
+    readonly [K in keyof C as IsNullable<C[K]> extends true ? K : never]?: ValueOf<C[K]>;
+  }
+>;
+
+type ColumnsOf<T> = T extends Table<string, infer C> ? C : never;
+
+/** The row a read gives: one field per column, booleans as booleans, a nullable column optional. */
+export type Row<T extends Table> = RowOf<ColumnsOf<T>>;
+/** The table as Kysely sees it: stored types, and which columns an insert may leave out. */
+export type Stored<T extends Table> = { [K in keyof ColumnsOf<T>]: StoredOf<ColumnsOf<T>[K]> };
+/** The columns an insert gives; the rest take their defaults. */
+export type Insert<T extends Table> = Insertable<Stored<T>>;
+/** The columns an update gives; the rest keep their values. */
+export type Update<T extends Table> = Updateable<Stored<T>>;
+/** The Kysely database type of a list of tables: SQL table names to their stored columns. */
+export type SchemaOf<Tables extends readonly Table[]> = { [T in Tables[number] as T["name"]]: Stored<T> };
+/** A row field of the table. */
+export type FieldOf<T extends Table> = keyof ColumnsOf<T> & string;
+
+// ---- Column builders: `text()`, `integer({ defaultSql: "0" })`, `text({ members: kinds })`.
+
+function column<V, const O extends TextOptions>(kind: ColumnKind, options: O): Column<V, O> {
+  return { kind, options };
 }
 
-function column(kind: ColumnKind, name: string, options: ColumnOptions = {}): ColumnDef {
-  return { name, field: snakeToCamel(name), kind, nullable: options.nullable ?? false, ...options };
-}
+type TextValue<O> = O extends { members: readonly (infer M)[] } ? M : string;
 
-export const text = (name: string, options?: ColumnOptions) => column("text", name, options);
-export const integer = (name: string, options?: ColumnOptions) => column("integer", name, options);
-export const real = (name: string, options?: ColumnOptions) => column("real", name, options);
-export const boolean = (name: string, options?: ColumnOptions) => column("boolean", name, options);
+export const text = <const O extends TextOptions = object>(options: O = {} as O) =>
+  column<TextValue<O>, O>("text", options);
+export const integer = <const O extends ColumnOptions = object>(options: O = {} as O) =>
+  column<number, O>("integer", options);
+export const real = <const O extends ColumnOptions = object>(options: O = {} as O) =>
+  column<number, O>("real", options);
+export const boolean = <const O extends ColumnOptions = object>(options: O = {} as O) =>
+  column<boolean, O>("boolean", options);
 
 export class UnknownValueError extends Error {
   constructor(table: string, column: string, value: unknown) {
@@ -59,28 +119,41 @@ export class UnknownValueError extends Error {
   }
 }
 
-export function defineTable<Row, Name extends string = string>(
+function camelToSnake(field: string): string {
+  return field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+}
+
+/**
+ * A table from its columns, keyed by row field in creation order (SQL names are the fields in snake
+ * case). A composite primary key is named by `options.primaryKey`; otherwise by the columns' flags.
+ */
+export function defineTable<const Name extends string, const C extends Columns>(
   name: Name,
-  columns: readonly ColumnDef[],
-  compositeKey?: readonly string[],
-): TableDef<Name, Row> {
-  const byField = new Map(columns.map((c) => [c.field, c]));
-  const primaryKey = compositeKey
-    ? compositeKey.map((n) => snakeToCamel(n))
-    : columns.filter((c) => c.primaryKey).map((c) => c.field);
-  const booleans = columns.filter((c) => c.kind === "boolean").map((c) => c.field);
-  const nullables = columns.filter((c) => c.nullable).map((c) => c.field);
-  const enums = columns.filter((c) => c.members);
+  columns: C,
+  options: { readonly primaryKey?: readonly (keyof C & string)[] } = {},
+): Table<Name, C> {
+  const defs: ColumnDef[] = Object.entries(columns).map(([field, c]) => ({
+    ...c.options,
+    name: camelToSnake(field),
+    field,
+    kind: c.kind,
+    nullable: c.options.nullable ?? false,
+  }));
+  const byField = new Map(defs.map((c) => [c.field, c]));
+  const primaryKey = options.primaryKey ?? defs.filter((c) => c.primaryKey).map((c) => c.field);
+  const booleans = defs.filter((c) => c.kind === "boolean").map((c) => c.field);
+  const nullables = defs.filter((c) => c.nullable).map((c) => c.field);
+  const enums = defs.filter((c) => c.members);
   return {
     name,
-    columns,
+    columns: defs,
     primaryKey,
     column(field: string) {
       const found = byField.get(field);
       if (!found) throw new Error(`The table ${name} has no column for the field ${field}.`);
       return found;
     },
-    decode(raw: Record<string, unknown>): Row {
+    decode(raw: Record<string, unknown>): RowOf<C> {
       const row: Record<string, unknown> = { ...raw };
       for (const f of booleans) if (f in row) row[f] = row[f] === 1 || row[f] === true;
       for (const f of nullables) if (row[f] === null) row[f] = undefined;
@@ -89,7 +162,7 @@ export function defineTable<Row, Name extends string = string>(
           throw new UnknownValueError(name, c.name, row[c.field]);
         }
       }
-      return row as Row;
+      return row as RowOf<C>;
     },
   };
 }
@@ -124,7 +197,7 @@ export function addColumnSql(table: TableDef, field: string): string {
 /** Schema changes available to the creation and upgrade steps. */
 export interface SchemaEditor {
   createTable(table: TableDef): Promise<void>;
-  addColumn(table: TableDef, field: string): Promise<void>;
+  addColumn<T extends Table>(table: T, field: FieldOf<T>): Promise<void>;
 }
 
 export interface Migration {
