@@ -101,11 +101,21 @@ export class ChangeFeed {
     return result;
   }
 
-  /** The records after `since` in feed order, at most `limit` of them. */
-  async pull(userId: number, since: number, limit: number): Promise<PullPage> {
+  /**
+   * The records after `since` in feed order, at most `limit` of them and, past the first, at most
+   * `maxBytes` of record text, so that no account's page outgrows what one reply can hold.
+   */
+  async pull(userId: number, since: number, limit: number, maxBytes = Infinity): Promise<PullPage> {
     const rows = await this.feedPage(this.db.read, userId, since, limit + 1);
-    const hasMore = rows.length > limit;
-    const page = hasMore ? rows.slice(0, limit) : rows;
+    let taken = 0;
+    let bytes = 0;
+    while (taken < rows.length && taken < limit) {
+      bytes += Buffer.byteLength(rows[taken].payload);
+      if (taken > 0 && bytes > maxBytes) break;
+      taken++;
+    }
+    const hasMore = rows.length > taken;
+    const page = hasMore ? rows.slice(0, taken) : rows;
     const lists: Record<string, string[]> = { book: [], bookmark: [], progress: [] };
     for (const row of page) lists[row.kind].push(row.payload);
     return {

@@ -1,10 +1,12 @@
 import {
+  exceedsTextLimit,
   isJsonObject,
   type JsonObject,
   SyncBook,
   SyncBookmark,
   SyncFormatException,
   SyncProgress,
+  syncTextLimits,
 } from "tavisell_sync";
 import type { RecordKind } from "./store/database";
 
@@ -20,12 +22,14 @@ export interface PushedRecord {
 /** A push body that cannot be taken; the message is a sentence for the device's screen. */
 export class PushFormatError extends Error {}
 
-// Keys are stored in an index; PostgreSQL refuses index entries above about 2.7 kB and texts with NUL.
-const maxKeyLength = 500;
+function checkLength(text: string, member: string, limit: number): void {
+  if (exceedsTextLimit(text, limit))
+    throw new SyncFormatException(`"${member}" must be at most ${limit} characters long`);
+}
 
+// Keys are stored in an index; PostgreSQL refuses index entries above about 2.7 kB and texts with NUL.
 function checkKey(key: string, member: string): void {
-  if (key.length > maxKeyLength)
-    throw new SyncFormatException(`"${member}" must be at most ${maxKeyLength} characters long`);
+  checkLength(key, member, syncTextLimits.key);
   if (/[\0\p{Cs}]/u.test(key))
     throw new SyncFormatException(`"${member}" must not contain NUL or unpaired surrogate characters`);
 }
@@ -42,6 +46,8 @@ const readers: Record<string, (json: JsonObject) => PushedRecord> = {
   books(json) {
     const book = SyncBook.fromJson(json);
     checkKey(book.contentKey, "contentKey");
+    checkLength(book.title, "title", syncTextLimits.title);
+    checkLength(book.author, "author", syncTextLimits.author);
     checkInts(book, ["durationMs", "dateAddedMs", "updatedAt"]);
     return { kind: "book", key: book.contentKey, updatedAt: book.updatedAt, payload: JSON.stringify(book.toJson()) };
   },

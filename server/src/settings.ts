@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly pushBodyLimit: number;
   /** Records per pull page. */
   readonly pageSize: number;
+  /** Bytes of record text per pull page; a page holds at least one record. */
+  readonly pageByteLimit: number;
   /** Failed sign-ins allowed per client address within the window before sign-ins answer 429. */
   readonly loginFailureLimit: number;
   readonly loginFailureWindowSeconds: number;
@@ -40,6 +42,7 @@ export const defaultSettings: ServerSettings = Object.freeze({
   staticDir: resolve(repositoryRoot, "app", "dist"),
   pushBodyLimit: 64 * 1024 * 1024,
   pageSize: 1000,
+  pageByteLimit: 4 * 1024 * 1024,
   loginFailureLimit: 10,
   loginFailureWindowSeconds: 900,
   trustProxy: false,
@@ -96,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: staticDir === undefined ? d.staticDir : staticDir === "none" ? null : resolve(staticDir),
     pushBodyLimit: integer(env, "TAVISELL_PUSH_BODY_LIMIT", d.pushBodyLimit, 1024, 1024 * 1024 * 1024),
     pageSize: integer(env, "TAVISELL_PAGE_SIZE", d.pageSize, 1, 100_000),
+    pageByteLimit: integer(env, "TAVISELL_PAGE_BYTE_LIMIT", d.pageByteLimit, 1024, 256 * 1024 * 1024),
     loginFailureLimit: integer(env, "TAVISELL_LOGIN_FAILURE_LIMIT", d.loginFailureLimit, 1, 1_000_000),
     loginFailureWindowSeconds: integer(
       env,

@@ -7,6 +7,7 @@ import { sessionGuard } from "./session_guard";
 
 export interface SyncLimits {
   readonly pageSize: number;
+  readonly pageByteLimit: number;
   readonly pushBodyLimit: number;
 }
 
@@ -24,7 +25,7 @@ export function registerSyncRoutes(
     const since = typeof raw === "string" && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
     if (Number.isNaN(since))
       throw new HttpError(400, '"since" must be a cursor this server handed out: a whole number.');
-    const page = await feed.pull(request.userId, since, limits.pageSize);
+    const page = await feed.pull(request.userId, since, limits.pageSize, limits.pageByteLimit);
     return reply.type("application/json; charset=utf-8").send(pullPageJson(page));
   });
 

@@ -13,6 +13,7 @@ export {
   SyncFormatException,
 } from "./json";
 export {
+  exceedsTextLimit,
   SyncBook,
   type SyncBookFields,
   type SyncBookJson,
@@ -24,6 +25,7 @@ export {
   SyncProgress,
   type SyncProgressFields,
   type SyncProgressJson,
+  syncTextLimits,
 } from "./models";
 export {
   SyncPullResponse,

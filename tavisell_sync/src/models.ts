@@ -22,6 +22,19 @@ function kindFromText(text: string): SyncBookmarkKind {
   return text === SyncBookmarkKind.sleepTimer ? SyncBookmarkKind.sleepTimer : SyncBookmarkKind.manual;
 }
 
+/**
+ * The longest texts a synced record may carry, in characters (code points): the readers cut tags to
+ * them, the client checks them before a push, and the server refuses longer ones. Chapter titles are
+ * not synced; the readers cut them to 500 characters.
+ */
+export const syncTextLimits = Object.freeze({ title: 1000, author: 1000, key: 500 } as const);
+
+/** True when `text` has more than `limit` code points. */
+export function exceedsTextLimit(text: string, limit: number): boolean {
+  // Counting code points costs a pass; a text no longer in UTF-16 units cannot be longer.
+  return text.length > limit && [...text].length > limit;
+}
+
 export type SyncBookFields = {
   readonly contentKey: string;
   readonly title: string;
