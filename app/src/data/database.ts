@@ -1,4 +1,4 @@
-// The library database: its nine tables (each declared once, its row type and write sets derived
+// The library database: its ten tables (each declared once, its row type and write sets derived
 // from the declaration), and the creation and upgrade steps that bring a file of any earlier version to the current one.
 import type { SqliteOpener } from "../platform/sqlite";
 import { databaseFileName } from "../platform/sqlite";
@@ -21,7 +21,7 @@ import { Store } from "./store/store";
 export type BookmarkKind = "manual" | "sleepTimer";
 export const bookmarkKinds: readonly BookmarkKind[] = ["manual", "sleepTimer"];
 
-// ---- The nine tables, in creation order. Each definition is the one source of its creation
+// ---- The ten tables, in creation order. Each definition is the one source of its creation
 // statement, its row type, its Kysely columns and its write sets (below).
 
 const book = { references: "books" } as const;
@@ -107,6 +107,14 @@ export const appSettingsTable = defineTable("app_settings", {
   volume: real({ defaultSql: "1.0" }),
 });
 
+// The records of accounts signed out here (places, bookmarks, edits, parked records), by account,
+// kept until that account signs in here again.
+export const accountRecordsTable = defineTable(
+  "account_records",
+  { userId: text(), kind: text(), rowKey: text(), bookContentKey: text(), payload: text(), updatedAt: integer() },
+  { primaryKey: ["userId", "kind", "rowKey"] },
+);
+
 const tables = [
   booksTable,
   bookSourcesTable,
@@ -117,6 +125,7 @@ const tables = [
   syncSettingsTable,
   pendingRemoteTable,
   appSettingsTable,
+  accountRecordsTable,
 ] as const;
 
 /** The Kysely database type: SQL table names to their columns (camel-cased by the store). */
@@ -133,6 +142,7 @@ export type ProgressData = Row<typeof progressTable>;
 export type SyncSetting = Row<typeof syncSettingsTable>;
 export type PendingRemoteData = Row<typeof pendingRemoteTable>;
 export type AppSetting = Row<typeof appSettingsTable>;
+export type AccountRecord = Row<typeof accountRecordsTable>;
 
 // ---- Write sets: the columns a write gives; the rest keep their value or take their default.
 
@@ -150,8 +160,9 @@ export type SyncSettingWrite = Insert<typeof syncSettingsTable>;
 export type SyncSettingUpdate = Update<typeof syncSettingsTable>;
 export type PendingRemoteWrite = Insert<typeof pendingRemoteTable>;
 export type AppSettingWrite = Insert<typeof appSettingsTable>;
+export type AccountRecordWrite = Insert<typeof accountRecordsTable>;
 
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 /** Creation at version 0; the upgrade steps, each run when the stored version is below its number. */
 export const migration: Migration = {
@@ -176,6 +187,7 @@ export const migration: Migration = {
       await schema.addColumn(bookSourcesTable, "fingerprint");
       await schema.addColumn(bookSourcesTable, "missing");
     }
+    if (from < 7) await schema.createTable(accountRecordsTable);
   },
 };
 
@@ -201,6 +213,7 @@ export class AppDatabase extends Store<LibrarySchema> {
   readonly syncSettings = syncSettingsTable;
   readonly pendingRemote = pendingRemoteTable;
   readonly appSettings = appSettingsTable;
+  readonly accountRecords = accountRecordsTable;
 
   constructor(opener: SqliteOpener) {
     super(opener, migration);

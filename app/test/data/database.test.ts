@@ -25,6 +25,7 @@ const tableOrder = [
   "sync_settings",
   "pending_remote",
   "app_settings",
+  "account_records",
 ];
 
 /** Each table's columns (name, type, not-null, default, key position), by column name. */
@@ -97,15 +98,23 @@ const v5 = [
   `CREATE TABLE "app_settings" ("id" INTEGER NOT NULL PRIMARY KEY DEFAULT 0, "volume" REAL NOT NULL DEFAULT 1.0)`,
 ];
 
+const v6 = [
+  ...v5,
+  `CREATE TABLE "library_folders" ("path" TEXT NOT NULL PRIMARY KEY, "added_at_ms" INTEGER NOT NULL)`,
+  `ALTER TABLE "book_sources" ADD COLUMN "folder_path" TEXT`,
+  `ALTER TABLE "book_sources" ADD COLUMN "fingerprint" TEXT`,
+  `ALTER TABLE "book_sources" ADD COLUMN "missing" INTEGER NOT NULL DEFAULT 0 CHECK ("missing" IN (0, 1))`,
+];
+
 describe("a new file", () => {
-  test("is created by the first statement with all nine tables, in order, at version 6", async () => {
+  test("is created by the first statement with all ten tables, in order, at version 7", async () => {
     const path = join(dir, "library.sqlite");
     const db = new AppDatabase(nodeSqliteOpener(path));
     expect(existsSync(path)).toBe(false);
     await db.select(db.books);
     await db.close();
     expect(Object.keys(schemaOf(path))).toEqual(tableOrder);
-    expect(userVersion(path)).toBe(6);
+    expect(userVersion(path)).toBe(7);
     expect(schemaOf(path).progress).toEqual([
       "book_id TEXT notnull=1 default=null pk=1",
       "finished INTEGER notnull=1 default=0 pk=0",
@@ -193,6 +202,7 @@ describe("an older file", () => {
     [3, v3],
     [4, v4],
     [5, v5],
+    [6, v6],
   ])("of version %i is upgraded in place to the current tables, keeping its rows", async (version, statements) => {
     const path = join(dir, `v${version}.sqlite`);
     const raw = new Database(path);
@@ -239,16 +249,16 @@ describe("an older file", () => {
     const reference = fresh();
     await (await openAndTouch(reference)).close();
     expect(schemaOf(path)).toEqual(schemaOf(reference));
-    expect(userVersion(path)).toBe(6);
+    expect(userVersion(path)).toBe(7);
   });
 
   test("a file of a later version is refused, not changed", async () => {
     const path = join(dir, "later.sqlite");
     const raw = new Database(path);
-    raw.pragma("user_version = 7");
+    raw.pragma("user_version = 8");
     raw.close();
     const db = new AppDatabase(nodeSqliteOpener(path));
     await expect(db.select(db.books)).rejects.toThrow(/newer version of Tavisell/);
-    expect(userVersion(path)).toBe(7);
+    expect(userVersion(path)).toBe(8);
   });
 });
