@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { buildTheme, formatDuration, formatLength, formatTimestamp } from "../../src/ui/format";
+import { formatDuration, formatLength, formatTimestamp } from "../../src/ui/format";
+import { buildTheme } from "../../src/ui/theme";
 
 const s = 1000;
 const min = 60 * s;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { PlayerRouteObserver, type PlayerBarPlacement } from "../../src/main";
-import { NavigatorHandle, pageRoute, Route } from "../../src/ui/navigator";
+import { PlayerRouteObserver, type PlayerBarPlacement } from "../../src/ui/shell/route_observer";
+import { NavigatorHandle, pageRoute, Route } from "../../src/ui/kit/navigator";
 
 const page = (name?: string) => pageRoute(() => null, name);
 const popup = () => new Route("popup", () => null);

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { initialSyncState, type SyncState } from "../../src/sync/sync_state";
-import { syncSummary } from "../../src/ui/about_screen";
-import { speedLabel, speeds } from "../../src/ui/player_screen";
+import { syncSummary } from "../../src/ui/about/about_screen";
+import { speedLabel, speeds } from "../../src/ui/player/speeds";
 
 test("speeds are labelled as the shortest decimal with a digit after the point", () => {
   expect(speeds.map(speedLabel)).toEqual(["0.8x", "1.0x", "1.2x", "1.5x", "1.75x", "2.0x", "2.5x", "3.0x"]);

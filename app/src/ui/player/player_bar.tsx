@@ -4,9 +4,9 @@ import Forward30 from "@mui/icons-material/Forward30";
 import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import Replay30 from "@mui/icons-material/Replay30";
-import type { BookAudioHandler } from "../player/audio_handler";
-import { useObservable } from "./use_observable";
-import { TipButton } from "./widgets";
+import type { BookAudioHandler } from "../../player/audio_handler";
+import { useObservable } from "../kit/use_observable";
+import { TipButton } from "../kit/widgets";
 
 export function PlayerBar({ handler, onOpen }: { handler: BookAudioHandler; onOpen: () => void }) {
   const item = useObservable(handler.mediaItem);

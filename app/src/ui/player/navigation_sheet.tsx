@@ -1,8 +1,7 @@
-// The player's sheets: chapters and bookmarks to move around the book, and the sleep-timer choices.
+// The navigation sheet: chapters and bookmarks to move around the book.
 import {
   Box,
   Button,
-  Chip,
   CircularProgress,
   List,
   ListItemButton,
@@ -18,17 +17,15 @@ import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import Bedtime from "@mui/icons-material/Bedtime";
 import Bookmark from "@mui/icons-material/Bookmark";
 import Bookmarks from "@mui/icons-material/Bookmarks";
-import Close from "@mui/icons-material/Close";
-import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import FormatListBulleted from "@mui/icons-material/FormatListBulleted";
 import PlayArrow from "@mui/icons-material/PlayArrow";
-import { useDrag } from "@use-gesture/react";
 import { useMemo, useState } from "react";
-import type { Bookmark as BookmarkRow } from "../data/database";
-import type { LibraryRepository } from "../data/library_repository";
-import type { BookAudioHandler } from "../player/audio_handler";
-import { formatDuration, formatLength, formatTimestamp } from "./format";
-import { useStream } from "./use_observable";
+import type { Bookmark as BookmarkRow } from "../../data/database";
+import type { LibraryRepository } from "../../data/library_repository";
+import type { BookAudioHandler } from "../../player/audio_handler";
+import { formatDuration, formatLength, formatTimestamp } from "../format";
+import { useStream } from "../kit/use_observable";
+import { SwipeToDelete } from "./swipe_to_delete";
 
 const clampTwoLines = {
   display: "-webkit-box",
@@ -192,112 +189,5 @@ function BookmarkList({
         </SwipeToDelete>
       ))}
     </List>
-  );
-}
-
-/** A row that slides away to the start over a delete band; released past a third of its width, it is removed. */
-function SwipeToDelete({ onDelete, children }: { onDelete: () => void; children: React.ReactNode }) {
-  const [offset, setOffset] = useState(0);
-  const [gone, setGone] = useState(false);
-  const bind = useDrag(
-    ({ down, movement: [mx], currentTarget }) => {
-      const width = (currentTarget as HTMLElement).offsetWidth || 1;
-      const x = Math.min(0, mx);
-      if (down) {
-        setOffset(x);
-      } else if (-x > width / 3) {
-        setOffset(-width);
-        setGone(true);
-        onDelete();
-      } else {
-        setOffset(0);
-      }
-    },
-    { axis: "x", filterTaps: true, pointer: { touch: true } },
-  );
-  return (
-    <Box sx={{ position: "relative", overflow: "hidden", touchAction: "pan-y" }} {...bind()}>
-      <Box
-        aria-hidden
-        sx={(theme) => ({
-          position: "absolute",
-          inset: 0,
-          backgroundColor: theme.palette.m3.errorContainer,
-          color: theme.palette.m3.onErrorContainer,
-          display: offset < 0 ? "flex" : "none",
-          alignItems: "center",
-          justifyContent: "flex-end",
-          pr: 3,
-        })}
-      >
-        <DeleteOutline />
-      </Box>
-      <Box
-        sx={{
-          transform: `translateX(${offset}px)`,
-          transition: offset === 0 || gone ? "transform 200ms" : "none",
-          bgcolor: "inherit",
-          position: "relative",
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
-const sleepMinutes: readonly number[] = [5, 10, 15, 30, 45, 60, 90];
-
-export function SleepTimerSheet({ handler, close }: { handler: BookAudioHandler; close: () => void }) {
-  // Built once when it opens: its texts do not count down.
-  const [timeLeft] = useState(() => handler.sleepTimeLeft);
-  const start = (durationMs: number) => void handler.startSleepTimer(durationMs).catch(report);
-  return (
-    <Box sx={{ px: 3, pb: 3 }}>
-      <Typography variant="h6" component="h2">
-        Sleep timer
-      </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-        Starting a timer also drops a bookmark here, so you can find your way back.
-      </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {sleepMinutes.map((minutes) => (
-          <Chip
-            key={minutes}
-            label={`${minutes} min`}
-            variant="outlined"
-            onClick={() => {
-              start(minutes * 60_000);
-              close();
-            }}
-          />
-        ))}
-        <Chip
-          label="End of chapter"
-          variant="outlined"
-          onClick={() => {
-            const chapter = handler.chapterAt;
-            if (chapter) {
-              const left = chapter.startMs + chapter.durationMs - handler.absolutePosition;
-              if (left > 0) start(left);
-            }
-            close();
-          }}
-        />
-      </Box>
-      {timeLeft !== null && (
-        <Button
-          variant="outlined"
-          startIcon={<Close />}
-          sx={{ mt: 2 }}
-          onClick={() => {
-            handler.cancelSleepTimer();
-            close();
-          }}
-        >
-          Cancel timer ({formatDuration(timeLeft, false)} left)
-        </Button>
-      )}
-    </Box>
   );
 }

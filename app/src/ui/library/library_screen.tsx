@@ -5,51 +5,42 @@ import {
   Badge,
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Divider,
   InputBase,
-  LinearProgress,
   List,
   ListItemButton,
   ListItemText,
-  Stack,
-  TextField,
   Toolbar,
   Typography,
 } from "@mui/material";
-import BatteryAlert from "@mui/icons-material/BatteryAlert";
 import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
 import Close from "@mui/icons-material/Close";
 import CreateNewFolderOutlined from "@mui/icons-material/CreateNewFolderOutlined";
-import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import LibraryBooksOutlined from "@mui/icons-material/LibraryBooksOutlined";
-import MenuBook from "@mui/icons-material/MenuBook";
-import MoreVert from "@mui/icons-material/MoreVert";
 import Search from "@mui/icons-material/Search";
 import SearchOff from "@mui/icons-material/SearchOff";
 import Sort from "@mui/icons-material/Sort";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Book } from "../data/database";
-import type { LibraryEntry, LibraryRepository, LibrarySort } from "../data/library_repository";
-import type { BookAudioHandler } from "../player/audio_handler";
-import { StorageAccess } from "../storage_access";
-import type { SyncService } from "../sync/sync_service";
-import { AboutScreen } from "./about_screen";
-import { formatLength } from "./format";
-import { useMessenger } from "./messenger";
-import { pageRoute, useNavigator } from "./navigator";
-import { useScreenPlatform } from "./platform_context";
-import { playerRoute } from "./player_screen";
-import { showDialog, showMenu, showModalBottomSheet } from "./popups";
-import { useMounted } from "./use_mounted";
-import { useObservable, useStream } from "./use_observable";
-import { TipButton } from "./widgets";
+import type { Book } from "../../data/database";
+import type { LibraryEntry, LibraryRepository, LibrarySort } from "../../data/library_repository";
+import type { BookAudioHandler } from "../../player/audio_handler";
+import { StorageAccess } from "../../storage_access";
+import type { SyncService } from "../../sync/sync_service";
+import { AboutScreen } from "../about/about_screen";
+import { useMessenger } from "../kit/messenger";
+import { pageRoute, useNavigator } from "../kit/navigator";
+import { useScreenPlatform } from "../kit/platform_context";
+import { showDialog, showMenu, showModalBottomSheet } from "../kit/popups";
+import { useMounted } from "../kit/use_mounted";
+import { useObservable, useStream } from "../kit/use_observable";
+import { TipButton } from "../kit/widgets";
+import { playerRoute } from "../player/player_screen";
+import { BatteryOptimizationNotice } from "./battery_notice";
+import { BookList } from "./book_list";
+import { EditDetailsDialog } from "./edit_details_dialog";
+import { EmptyState } from "./empty_state";
+import { ScanProgress } from "./scan_progress";
 
 export interface LibraryScreenProps {
   readonly repository: LibraryRepository;
@@ -59,7 +50,6 @@ export interface LibraryScreenProps {
 
 const rescanLimitMs = 60_000;
 const progressIntervalMs = 200;
-const filledProgressFrom = 20;
 const firstOpenSyncWaitMs = 3_000;
 
 type SortChoice = LibrarySort | "finished";
@@ -361,293 +351,6 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
         />
       )}
       {body}
-    </>
-  );
-}
-
-function EmptyState({ icon, children }: { icon: React.ReactNode; children: React.ReactNode }) {
-  return (
-    <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 1.5, p: 4, color: "text.secondary" }}>
-      {icon}
-      <Stack sx={{ alignItems: "center", gap: 1.5, color: "text.primary" }}>{children}</Stack>
-    </Stack>
-  );
-}
-
-function ScanProgress({ progress }: { progress: readonly [number, number] | null }) {
-  if (!progress || progress[1] < filledProgressFrom) return <LinearProgress aria-label="Scanning" />;
-  const [done, total] = progress;
-  return (
-    <Box sx={{ px: 2, pb: 1 }}>
-      <LinearProgress variant="determinate" value={(done / total) * 100} aria-label="Scanning" />
-      <Typography variant="caption" color="text.secondary">
-        Reading book {done} of {total}
-      </Typography>
-    </Box>
-  );
-}
-
-function BatteryOptimizationNotice({ onAllow, onNotNow }: { onAllow: () => void; onNotNow: () => void }) {
-  return (
-    <Box
-      sx={(theme) => ({
-        mx: 2,
-        mb: 1,
-        p: 2,
-        borderRadius: 3,
-        backgroundColor: theme.palette.m3.secondaryContainer,
-        color: theme.palette.m3.onSecondaryContainer,
-      })}
-    >
-      <Stack direction="row" sx={{ gap: 1.5 }}>
-        <BatteryAlert />
-        <Box>
-          <Typography variant="subtitle2">Background playback may be cut short</Typography>
-          <Typography variant="body2">
-            This device is allowed to sleep the app, which can stop playback before a sleep timer ends.
-          </Typography>
-        </Box>
-      </Stack>
-      <Stack direction="row" sx={{ justifyContent: "flex-end", gap: 1, mt: 1 }}>
-        <Button onClick={onNotNow}>Not now</Button>
-        <Button onClick={onAllow}>Allow background playback</Button>
-      </Stack>
-    </Box>
-  );
-}
-
-function BookList({
-  entries,
-  repository,
-  onOpen,
-  onMenu,
-}: {
-  entries: readonly LibraryEntry[];
-  repository: LibraryRepository;
-  onOpen: (entry: LibraryEntry) => void;
-  onMenu: (entry: LibraryEntry) => void;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 89,
-    overscan: 6,
-    getItemKey: (index) => entries[index].book.id,
-  });
-  return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }} role="list" aria-label="Books">
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index];
-          return (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              role="listitem"
-              sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
-            >
-              <BookTile
-                entry={entry}
-                repository={repository}
-                onOpen={() => onOpen(entry)}
-                onMenu={() => onMenu(entry)}
-              />
-              {item.index < entries.length - 1 && <Divider />}
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
-  );
-}
-
-function statusLine(entry: LibraryEntry): string {
-  if (entry.finished) return "Finished";
-  if (entry.missing) return "Files not found";
-  const length = entry.book.durationMs;
-  if (entry.positionMs === 0) return formatLength(length);
-  return `${formatLength(Math.max(0, length - entry.positionMs))} left of ${formatLength(length)}`;
-}
-
-function BookTile({
-  entry,
-  repository,
-  onOpen,
-  onMenu,
-}: {
-  entry: LibraryEntry;
-  repository: LibraryRepository;
-  onOpen: () => void;
-  onMenu: () => void;
-}) {
-  const { book } = entry;
-  return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          alignItems: "flex-start",
-          gap: 2,
-          pl: 2,
-          pr: 1,
-          py: 1.5,
-          textAlign: "left",
-        }}
-      >
-        {entry.missing ? (
-          <Box
-            sx={{
-              width: 52,
-              height: 52,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              flex: "none",
-            }}
-          >
-            <ErrorOutline color="error" />
-          </Box>
-        ) : (
-          <Cover path={entry.coverPath} repository={repository} />
-        )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            variant="body1"
-            sx={(theme) => ({
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              color: entry.missing ? theme.palette.error.main : entry.finished ? theme.palette.m3.outline : undefined,
-            })}
-          >
-            {book.title}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {book.author}
-          </Typography>
-          <Typography
-            variant="body2"
-            noWrap
-            sx={(theme) => ({
-              color:
-                entry.missing && !entry.finished
-                  ? theme.palette.error.main
-                  : entry.finished
-                    ? theme.palette.m3.outline
-                    : theme.palette.text.secondary,
-            })}
-          >
-            {statusLine(entry)}
-          </Typography>
-          {entry.progress > 0 && (
-            <LinearProgress
-              variant="determinate"
-              value={entry.progress * 100}
-              sx={{ height: 3, mt: 0.75, borderRadius: 1.5 }}
-            />
-          )}
-        </Box>
-      </ButtonBase>
-      <TipButton tip="More" onClick={onMenu} sx={{ mr: 1 }}>
-        <MoreVert />
-      </TipButton>
-    </Box>
-  );
-}
-
-/** A book's cover, or a placeholder when there is none or it cannot be shown. */
-export function Cover({
-  path,
-  repository,
-  size = 52,
-}: {
-  path: string | undefined;
-  repository: LibraryRepository;
-  size?: number;
-}) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (!path) return;
-    let live = true;
-    let got: string | null = null;
-    repository.files.urlFor(path).then(
-      (address) => {
-        got = address;
-        if (live) setUrl(address);
-        else repository.files.releaseUrl(address);
-      },
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-      setUrl(null);
-      setFailed(false);
-      if (got) repository.files.releaseUrl(got);
-    };
-  }, [path, repository]);
-  const pixels = Math.round(size * (typeof devicePixelRatio === "number" ? devicePixelRatio : 1));
-  return (
-    <Box
-      sx={(theme) => ({
-        width: size,
-        height: size,
-        borderRadius: "6px",
-        overflow: "hidden",
-        flex: "none",
-        backgroundColor: theme.palette.m3.surfaceContainerHighest,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      })}
-    >
-      {url && !failed ? (
-        <img
-          src={url}
-          alt=""
-          width={pixels}
-          height={pixels}
-          decoding="async"
-          style={{ width: "100%", height: "100%", objectFit: "cover" }}
-          onError={() => setFailed(true)}
-        />
-      ) : (
-        <MenuBook sx={{ fontSize: 24 }} color="action" />
-      )}
-    </Box>
-  );
-}
-
-function EditDetailsDialog({ book, close }: { book: Book; close: (pair?: readonly [string, string]) => void }) {
-  const [title, setTitle] = useState(book.title);
-  const [author, setAuthor] = useState(book.author);
-  return (
-    <>
-      <DialogTitle>Edit details</DialogTitle>
-      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-        <TextField
-          label="Title"
-          value={title}
-          onChange={(event) => setTitle(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
-        />
-        <TextField
-          label="Author"
-          value={author}
-          onChange={(event) => setAuthor(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={() => close([author, title])}>Save</Button>
-      </DialogActions>
     </>
   );
 }

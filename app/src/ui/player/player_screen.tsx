@@ -1,0 +1,227 @@
+// The full-screen player for one book: chapter, chapter-relative slider, transport, tools, the finish
+// question at the end, and the other device's place offered after a sync.
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { skip } from "rxjs";
+import type { Book } from "../../data/database";
+import type { LibraryRepository } from "../../data/library_repository";
+import type { BookAudioHandler } from "../../player/audio_handler";
+import type { SyncService } from "../../sync/sync_service";
+import { formatDuration } from "../format";
+import { useMessenger } from "../kit/messenger";
+import { Route, useNavigator, useRoute } from "../kit/navigator";
+import { showDialog, showModalBottomSheet } from "../kit/popups";
+import { useMounted } from "../kit/use_mounted";
+import { BackButton } from "../kit/widgets";
+import { NavigationSheet, type NavigationTab } from "./navigation_sheet";
+import { Player } from "./player_view";
+import { SleepTimerSheet } from "./sleep_timer_sheet";
+
+export interface PlayerServices {
+  readonly repository: LibraryRepository;
+  readonly handler: BookAudioHandler;
+  readonly syncService: SyncService;
+}
+
+export const playerRouteName = "/player";
+
+/** The player page for a book, as a page route named "/player". */
+export function playerRoute(bookId: string, services: PlayerServices): Route {
+  return new Route("page", () => <PlayerScreen bookId={bookId} {...services} />, playerRouteName);
+}
+
+const samePlaceMs = 3_000;
+const finishWindowMs = 30_000;
+function report(error: unknown): void {
+  console.error(error);
+}
+
+export function PlayerScreen({ bookId, repository, handler, syncService }: { bookId: string } & PlayerServices) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [book, setBook] = useState<Book | null>(null);
+  const [loading, setLoading] = useState(true);
+  const loadingRef = useRef(true);
+  const finishOffered = useRef(false);
+  const page = useRef<HTMLDivElement>(null);
+
+  const offerToFinish = useCallback(
+    async (shownBook: Book | null) => {
+      if (finishOffered.current || !mounted.current) return;
+      finishOffered.current = true;
+      const yes = await showDialog<boolean>(navigator, (close) => (
+        <>
+          <DialogTitle>Finished?</DialogTitle>
+          <DialogContent>
+            <Typography variant="body2" color="text.secondary">
+              &quot;{shownBook?.title ?? "this book"}&quot; is at the end. Books marked finished are put away, and can
+              be brought back at any time.
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Not yet</Button>
+            <Button variant="contained" onClick={() => close(true)}>
+              Mark finished
+            </Button>
+          </DialogActions>
+        </>
+      ));
+      if (yes !== true || !mounted.current) return;
+      await repository.setFinished(bookId, true);
+      void syncService.syncInBackground().catch(() => {});
+      if (mounted.current && route) route.close();
+    },
+    [navigator, mounted, repository, syncService, bookId, route],
+  );
+
+  const bookRef = useRef<Book | null>(null);
+  const onReachedEnd = useCallback(() => {
+    if (handler.reachedEnd.value !== bookId) return;
+    handler.reachedEnd.next(null);
+    void offerToFinish(bookRef.current).catch(report);
+  }, [handler, bookId, offerToFinish]);
+
+  const onRemoteProgress = useCallback(async () => {
+    const offer = syncService.offerFor(bookId);
+    if (!offer || loadingRef.current || !mounted.current) return;
+    const remote = offer.remotePositionMs;
+    let current = handler.absolutePosition;
+    if (Math.abs(current - remote) < samePlaceMs && Math.abs(offer.localPositionMs - remote) >= samePlaceMs) {
+      await handler.restoreOwnPosition(offer.localPositionMs);
+      if (!mounted.current) return;
+      current = offer.localPositionMs;
+    }
+    syncService.clearOffer(bookId);
+    messenger.hideCurrent();
+    if (Math.abs(remote - current) >= samePlaceMs) {
+      messenger.show(`Another device is at ${formatDuration(remote)}.`, {
+        duration: 12_000,
+        action: {
+          label: "Jump",
+          onPress: () => {
+            if (handler.book?.id === bookId) void handler.seekAbsolute(remote).catch(report);
+          },
+        },
+      });
+    }
+  }, [syncService, bookId, handler, messenger, mounted]);
+
+  useEffect(() => {
+    // Both are observable values: only their changes from here on are news (loading looks at the current ones).
+    const offers = syncService.offerRevision.pipe(skip(1)).subscribe(() => void onRemoteProgress().catch(report));
+    const ends = handler.reachedEnd.pipe(skip(1)).subscribe(() => onReachedEnd());
+    page.current?.focus();
+    return () => {
+      offers.unsubscribe();
+      ends.unsubscribe();
+      messenger.hideCurrent();
+    };
+  }, [syncService, handler, onRemoteProgress, onReachedEnd, messenger]);
+
+  useEffect(() => {
+    const load = async () => {
+      await handler.open(bookId);
+      const row = (await repository.book(bookId)) ?? null;
+      if (!mounted.current) return;
+      bookRef.current = row;
+      setBook(row);
+      loadingRef.current = false;
+      setLoading(false);
+      await onRemoteProgress();
+      if (handler.reachedEnd.value === bookId) {
+        onReachedEnd();
+      } else if (handler.bookDuration !== 0 && handler.bookDuration - handler.absolutePosition <= finishWindowMs) {
+        const progress = await repository.progressFor(bookId);
+        if (!progress?.finished) await offerToFinish(row);
+      }
+    };
+    void load().catch(report);
+    // Loads once per page; later changes of the callbacks must not load again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const togglePlayPause = () => void (handler.player.playing ? handler.pause() : handler.play()).catch(report);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === " " && !(event.target instanceof HTMLInputElement)) {
+      event.preventDefault();
+      togglePlayPause();
+    }
+  };
+
+  const addBookmark = async () => {
+    await handler.addBookmark();
+    if (mounted.current)
+      messenger.show(`Bookmarked at ${formatDuration(handler.absolutePosition)}`, { duration: 2_000 });
+  };
+
+  const showNavigation = (tab: NavigationTab) =>
+    void showModalBottomSheet(
+      navigator,
+      (close) => <NavigationSheet tab={tab} handler={handler} repository={repository} bookId={bookId} close={close} />,
+      {
+        height: 0.75,
+        maxHeight: 0.95,
+      },
+    ).catch(report);
+
+  const showSleepTimer = () =>
+    void showModalBottomSheet(navigator, (close) => <SleepTimerSheet handler={handler} close={close} />).catch(report);
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (!book) {
+    body = (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography>Book not found</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Player
+        handler={handler}
+        navigator={navigator}
+        onAddBookmark={() => void addBookmark().catch(report)}
+        onNavigation={showNavigation}
+        onSleepTimer={showSleepTimer}
+        onTogglePlay={togglePlayPause}
+      />
+    );
+  }
+
+  return (
+    <Box
+      ref={page}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}
+    >
+      <AppBar>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {loading ? "" : (book?.title ?? "")}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+// The player's body for a loaded book: cover, texts, scrubber, transport and tools.
+import { Box, Stack, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import type { BookAudioHandler } from "../../player/audio_handler";
+import type { NavigatorHandle } from "../kit/navigator";
+import { useStream } from "../kit/use_observable";
+import { Controls } from "./controls";
+import type { NavigationTab } from "./navigation_sheet";
+import { Scrubber } from "./scrubber";
+import { ToolRow } from "./tool_row";
+
+function report(error: unknown): void {
+  console.error(error);
+}
+
+export function Player({
+  handler,
+  navigator,
+  onAddBookmark,
+  onNavigation,
+  onSleepTimer,
+  onTogglePlay,
+}: {
+  handler: BookAudioHandler;
+  navigator: NavigatorHandle;
+  onAddBookmark: () => void;
+  onNavigation: (tab: NavigationTab) => void;
+  onSleepTimer: () => void;
+  onTogglePlay: () => void;
+}) {
+  // Redrawn on every position update of the engine.
+  useStream(handler.player.positionStream, 0);
+  const absolute = handler.absolutePosition;
+  const duration = handler.bookDuration;
+  const chapter = handler.chapterAt;
+  const book = handler.book;
+  return (
+    <Stack sx={{ flex: 1, minHeight: 0, px: 3, pb: 2, overflowY: "auto" }}>
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <BigCover handler={handler} />
+      <Typography color="text.secondary" sx={{ textAlign: "center" }} noWrap>
+        {book?.author ?? ""}
+      </Typography>
+      <Typography
+        variant="h5"
+        component="p"
+        sx={{
+          textAlign: "center",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          mt: 0.5,
+        }}
+      >
+        {chapter?.title ?? ""}
+      </Typography>
+      {chapter && (
+        <Typography variant="caption" color="text.secondary" sx={{ textAlign: "center" }}>
+          Chapter {chapter.chapterIndex + 1} of {handler.chapters.length}
+        </Typography>
+      )}
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <Scrubber
+        positionMs={absolute}
+        durationMs={duration}
+        chapter={chapter}
+        seek={(ms) => void handler.seekAbsolute(ms).catch(report)}
+      />
+      <Controls handler={handler} onTogglePlay={onTogglePlay} />
+      <ToolRow
+        handler={handler}
+        navigator={navigator}
+        onAddBookmark={onAddBookmark}
+        onNavigation={onNavigation}
+        onSleepTimer={onSleepTimer}
+      />
+    </Stack>
+  );
+}
+
+/** The open book's cover, large, above the text block. */
+function BigCover({ handler }: { handler: BookAudioHandler }) {
+  const artUri = useStream(handler.mediaItem, handler.mediaItem.value)?.artUri;
+  const [failed, setFailed] = useState(false);
+  const bookId = handler.book?.id;
+  useEffect(() => setFailed(false), [artUri, bookId]);
+  if (!artUri || failed) return null;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", mb: 3 }}>
+      <Box
+        component="img"
+        src={artUri}
+        alt=""
+        onError={() => setFailed(true)}
+        sx={{ width: "min(72vw, 36dvh)", aspectRatio: "1", objectFit: "cover", borderRadius: 3, boxShadow: 6 }}
+      />
+    </Box>
+  );
+}

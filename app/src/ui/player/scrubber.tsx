@@ -1,0 +1,51 @@
+// The chapter-relative slider with the chapter's times and the book's.
+import { Box, Slider, Stack, Typography } from "@mui/material";
+import { useState } from "react";
+import type { Chapter } from "../../data/database";
+import { ChapterScrub } from "../../player/chapter_scrub";
+import { formatDuration, formatLength } from "../format";
+
+export function Scrubber({
+  positionMs,
+  durationMs,
+  chapter,
+  seek,
+}: {
+  positionMs: number;
+  durationMs: number;
+  chapter: Chapter | null;
+  seek: (absoluteMs: number) => void;
+}) {
+  const [dragValue, setDragValue] = useState<number | null>(null);
+  const scrub = ChapterScrub.from(durationMs, chapter, positionMs);
+  const max = scrub.length > 0 ? scrub.length : 1;
+  const value = dragValue ?? (scrub.length > 0 ? Math.min(Math.max(scrub.position, 0), max) : 0);
+  return (
+    <Box>
+      <Slider
+        aria-label="Position in chapter"
+        min={0}
+        max={max}
+        value={value}
+        onChange={(_event, next) => setDragValue(next as number)}
+        onChangeCommitted={(_event, released) => {
+          seek(scrub.absoluteFor(released as number));
+          setDragValue(null);
+        }}
+        sx={{ py: 1.5 }}
+      />
+      <Stack direction="row" sx={{ justifyContent: "space-between", mt: -0.5 }}>
+        <Typography variant="caption">{formatDuration(scrub.position, false)}</Typography>
+        <Typography variant="caption">-{formatDuration(scrub.remaining, false)}</Typography>
+      </Stack>
+      <Typography
+        variant="caption"
+        component="p"
+        color="text.secondary"
+        sx={{ textAlign: "center", opacity: 0.8, whiteSpace: "pre-wrap" }}
+      >
+        {`${formatDuration(positionMs)} of ${formatDuration(durationMs)}  ·  ${formatLength(Math.max(0, durationMs - positionMs))} left`}
+      </Typography>
+    </Box>
+  );
+}
