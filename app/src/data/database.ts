@@ -1,4 +1,4 @@
-// The library database: its ten tables (each declared once, its row type and write sets derived
+// The library database: its eleven tables (each declared once, its row type and write sets derived
 // from the declaration), and the creation and upgrade steps that bring a file of any earlier version to the current one.
 import type { SqliteOpener } from "../platform/sqlite";
 import { databaseFileName } from "../platform/sqlite";
@@ -21,7 +21,15 @@ import { Store } from "./store/store";
 export type BookmarkKind = "manual" | "sleepTimer";
 export const bookmarkKinds: readonly BookmarkKind[] = ["manual", "sleepTimer"];
 
-// ---- The ten tables, in creation order. Each definition is the one source of its creation
+/** What moved the place away from a remembered one. */
+export type PlaceCause = "chapter" | "scrub" | "skip" | "bookmark" | "anotherDevice" | "back";
+export const placeCauses: readonly PlaceCause[] = ["chapter", "scrub", "skip", "bookmark", "anotherDevice", "back"];
+
+/** How the place moves back when playback resumes after a pause. */
+export type RewindMode = "off" | "adaptive" | "fixed";
+export const rewindModes: readonly RewindMode[] = ["off", "adaptive", "fixed"];
+
+// ---- The eleven tables, in creation order. Each definition is the one source of its creation
 // statement, its row type, its Kysely columns and its write sets (below).
 
 const book = { references: "books" } as const;
@@ -82,6 +90,8 @@ export const progressTable = defineTable("progress", {
   finished: boolean({ defaultSql: "0" }),
   speed: real({ defaultSql: "1.0" }),
   updatedAt: integer(),
+  /** When playback of the book last paused on this device; never synced. */
+  pausedAtMs: integer({ nullable: true }),
 });
 
 export const syncSettingsTable = defineTable("sync_settings", {
@@ -105,6 +115,23 @@ export const pendingRemoteTable = defineTable(
 export const appSettingsTable = defineTable("app_settings", {
   id: integer({ primaryKey: true, defaultSql: "0" }),
   volume: real({ defaultSql: "1.0" }),
+  rewindMode: text({ defaultSql: "'adaptive'", members: rewindModes }),
+  /** The rewind of the fixed mode. */
+  rewindFixedMs: integer({ defaultSql: "10000" }),
+  /** How long the sleep timer's fade-out lasts. */
+  fadeMs: integer({ defaultSql: "30000" }),
+  shakeToExtend: boolean({ defaultSql: "1" }),
+});
+
+/** Places the listener was at before a large move, kept on this device so that the move can be undone. */
+export const placeHistoryTable = defineTable("place_history", {
+  id: integer({ primaryKey: true, autoincrement: true }),
+  bookId: text(book),
+  positionMs: integer(),
+  movedAtMs: integer(),
+  cause: text({ members: placeCauses }),
+  /** The title of the chapter a chapter move went to. */
+  detail: text({ nullable: true }),
 });
 
 // The records of accounts signed out here (places, bookmarks, edits, parked records), by account,
@@ -126,6 +153,7 @@ const tables = [
   pendingRemoteTable,
   appSettingsTable,
   accountRecordsTable,
+  placeHistoryTable,
 ] as const;
 
 /** The Kysely database type: SQL table names to their columns (camel-cased by the store). */
@@ -143,6 +171,7 @@ export type SyncSetting = Row<typeof syncSettingsTable>;
 export type PendingRemoteData = Row<typeof pendingRemoteTable>;
 export type AppSetting = Row<typeof appSettingsTable>;
 export type AccountRecord = Row<typeof accountRecordsTable>;
+export type Place = Row<typeof placeHistoryTable>;
 
 // ---- Write sets: the columns a write gives; the rest keep their value or take their default.
 
@@ -161,8 +190,9 @@ export type SyncSettingUpdate = Update<typeof syncSettingsTable>;
 export type PendingRemoteWrite = Insert<typeof pendingRemoteTable>;
 export type AppSettingWrite = Insert<typeof appSettingsTable>;
 export type AccountRecordWrite = Insert<typeof accountRecordsTable>;
+export type PlaceWrite = Insert<typeof placeHistoryTable>;
 
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 /** Creation at version 0; the upgrade steps, each run when the stored version is below its number. */
 export const migration: Migration = {
@@ -188,6 +218,16 @@ export const migration: Migration = {
       await schema.addColumn(bookSourcesTable, "missing");
     }
     if (from < 7) await schema.createTable(accountRecordsTable);
+    if (from < 8) {
+      await schema.addColumn(progressTable, "pausedAtMs");
+      // A file below version 5 has just created the settings table whole.
+      if (from >= 5) {
+        for (const field of ["rewindMode", "rewindFixedMs", "fadeMs", "shakeToExtend"] as const) {
+          await schema.addColumn(appSettingsTable, field);
+        }
+      }
+      await schema.createTable(placeHistoryTable);
+    }
   },
 };
 
@@ -214,6 +254,7 @@ export class AppDatabase extends Store<LibrarySchema> {
   readonly pendingRemote = pendingRemoteTable;
   readonly appSettings = appSettingsTable;
   readonly accountRecords = accountRecordsTable;
+  readonly placeHistory = placeHistoryTable;
 
   constructor(opener: SqliteOpener) {
     super(opener, migration);

@@ -1,19 +1,40 @@
 // The one facade over the library store: the live listing, look-ups, and the per-book state writes.
 import { sql, type Kysely } from "kysely";
-import { defer, type Observable } from "rxjs";
+import { defer, map, type Observable } from "rxjs";
 import { baseName, type AppDirectories, type FileSystem } from "../platform/files";
 import type {
   AppDatabase,
+  AppSetting,
   Book,
   Bookmark,
   BookmarkKind,
   Chapter,
   LibraryFolder,
   LibrarySchema,
+  Place,
+  PlaceCause,
   ProgressData,
 } from "./database";
 import type { ScanResult } from "../scan/scanner";
 import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
+
+/** This device's playback choices; every one has a default, so nobody has to set them. */
+export type PlaybackSettings = Omit<AppSetting, "id" | "volume">;
+export const defaultPlaybackSettings: PlaybackSettings = {
+  rewindMode: "adaptive",
+  rewindFixedMs: 10_000,
+  fadeMs: 30_000,
+  shakeToExtend: true,
+};
+
+/** How many remembered places each book keeps. */
+export const placeHistoryLimit = 20;
+
+function playbackSettingsOf(row: AppSetting | undefined): PlaybackSettings {
+  if (!row) return defaultPlaybackSettings;
+  const { rewindMode, rewindFixedMs, fadeMs, shakeToExtend } = row;
+  return { rewindMode, rewindFixedMs, fadeMs, shakeToExtend };
+}
 
 export type LibrarySort = "title" | "author" | "dateAdded" | "lastPlayed";
 export const librarySorts: readonly LibrarySort[] = ["title", "author", "dateAdded", "lastPlayed"];
@@ -263,6 +284,60 @@ export class LibraryRepository {
   async volume(): Promise<number> {
     const [row] = await this.db.select(this.db.appSettings, { orderBy: ["id"], limit: 1 });
     return row?.volume ?? 1.0;
+  }
+
+  // ---- This device's own playback state: settings, pause times and remembered places (never synced).
+
+  async playbackSettings(): Promise<PlaybackSettings> {
+    const [row] = await this.db.select(this.db.appSettings, { orderBy: ["id"], limit: 1 });
+    return playbackSettingsOf(row);
+  }
+
+  watchPlaybackSettings(): Observable<PlaybackSettings> {
+    return this.db
+      .watchSelect(this.db.appSettings, { orderBy: ["id"], limit: 1 })
+      .pipe(map(([row]) => playbackSettingsOf(row)));
+  }
+
+  async setPlaybackSettings(change: Partial<PlaybackSettings>): Promise<void> {
+    await this.db.insertOrUpdate(this.db.appSettings, { id: 0, ...change });
+  }
+
+  /** Notes when the book's playback paused; no change stamp, since the pause time stays on this device. */
+  async savePauseTime(bookId: string, atMs: number): Promise<void> {
+    await this.db.update(this.db.progress, { pausedAtMs: Math.trunc(atMs) }, { bookId });
+  }
+
+  /**
+   * Remembers the place the book was at before a large move (a chapter tap, a scrub, another device's
+   * place taken), keeping only the newest few per book.
+   */
+  async recordPlace(bookId: string, positionMs: number, cause: PlaceCause, detail?: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.insert(this.db.placeHistory, {
+        bookId,
+        positionMs: Math.trunc(positionMs),
+        movedAtMs: this.now(),
+        cause,
+        detail: detail ?? null,
+      });
+      const keep = tx.kysely
+        .selectFrom("place_history")
+        .select("id")
+        .where("bookId", "=", bookId)
+        .orderBy("id", "desc")
+        .limit(placeHistoryLimit);
+      await tx.kysely.deleteFrom("place_history").where("bookId", "=", bookId).where("id", "not in", keep).execute();
+    });
+  }
+
+  /** The book's remembered places, newest first. */
+  watchPlaces(bookId: string): Observable<Place[]> {
+    return this.db.watchSelect(this.db.placeHistory, {
+      where: { bookId },
+      orderBy: [["id", "desc"]],
+      limit: placeHistoryLimit,
+    });
   }
 
   async addBookmark(bookId: string, positionMs: number, kind: BookmarkKind): Promise<void> {

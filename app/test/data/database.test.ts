@@ -26,6 +26,7 @@ const tableOrder = [
   "pending_remote",
   "app_settings",
   "account_records",
+  "place_history",
 ];
 
 /** Each table's columns (name, type, not-null, default, key position), by column name. */
@@ -96,6 +97,7 @@ const v4 = [
 const v5 = [
   ...v4,
   `CREATE TABLE "app_settings" ("id" INTEGER NOT NULL PRIMARY KEY DEFAULT 0, "volume" REAL NOT NULL DEFAULT 1.0)`,
+  `INSERT INTO app_settings (id, volume) VALUES (0, 0.5)`,
 ];
 
 const v6 = [
@@ -105,20 +107,26 @@ const v6 = [
   `ALTER TABLE "book_sources" ADD COLUMN "fingerprint" TEXT`,
   `ALTER TABLE "book_sources" ADD COLUMN "missing" INTEGER NOT NULL DEFAULT 0 CHECK ("missing" IN (0, 1))`,
 ];
+const v7 = [
+  ...v6,
+  `CREATE TABLE "account_records" ("user_id" TEXT NOT NULL, "kind" TEXT NOT NULL, "row_key" TEXT NOT NULL, "book_content_key" TEXT NOT NULL,
+    "payload" TEXT NOT NULL, "updated_at" INTEGER NOT NULL, PRIMARY KEY ("user_id", "kind", "row_key"))`,
+];
 
 describe("a new file", () => {
-  test("is created by the first statement with all ten tables, in order, at version 7", async () => {
+  test("is created by the first statement with all eleven tables, in order, at version 8", async () => {
     const path = join(dir, "library.sqlite");
     const db = new AppDatabase(nodeSqliteOpener(path));
     expect(existsSync(path)).toBe(false);
     await db.select(db.books);
     await db.close();
     expect(Object.keys(schemaOf(path))).toEqual(tableOrder);
-    expect(userVersion(path)).toBe(7);
+    expect(userVersion(path)).toBe(8);
     expect(schemaOf(path).progress).toEqual([
       "book_id TEXT notnull=1 default=null pk=1",
       "finished INTEGER notnull=1 default=0 pk=0",
       "last_played_ms INTEGER notnull=1 default=0 pk=0",
+      "paused_at_ms INTEGER notnull=0 default=null pk=0",
       "position_ms INTEGER notnull=1 default=0 pk=0",
       "speed REAL notnull=1 default=1.0 pk=0",
       "updated_at INTEGER notnull=1 default=null pk=0",
@@ -203,6 +211,7 @@ describe("an older file", () => {
     [4, v4],
     [5, v5],
     [6, v6],
+    [7, v7],
   ])("of version %i is upgraded in place to the current tables, keeping its rows", async (version, statements) => {
     const path = join(dir, `v${version}.sqlite`);
     const raw = new Database(path);
@@ -236,6 +245,12 @@ describe("an older file", () => {
       missing: false,
     });
     expect(await db.select(db.bookmarks)).toMatchObject([{ id: "m1", kind: "sleepTimer" }]);
+    // A stored volume keeps its value; the playback choices added later take their defaults.
+    expect(await db.select(db.appSettings)).toEqual(
+      version >= 5
+        ? [{ id: 0, volume: 0.5, rewindMode: "adaptive", rewindFixedMs: 10000, fadeMs: 30000, shakeToExtend: true }]
+        : [],
+    );
     // The upgraded columns carry their constraints: a boolean added by the upgrade still takes only 0 and 1.
     await expect(
       db.kysely
@@ -249,16 +264,16 @@ describe("an older file", () => {
     const reference = fresh();
     await (await openAndTouch(reference)).close();
     expect(schemaOf(path)).toEqual(schemaOf(reference));
-    expect(userVersion(path)).toBe(7);
+    expect(userVersion(path)).toBe(8);
   });
 
   test("a file of a later version is refused, not changed", async () => {
     const path = join(dir, "later.sqlite");
     const raw = new Database(path);
-    raw.pragma("user_version = 8");
+    raw.pragma("user_version = 9");
     raw.close();
     const db = new AppDatabase(nodeSqliteOpener(path));
     await expect(db.select(db.books)).rejects.toThrow(/newer version of Tavisell/);
-    expect(userVersion(path)).toBe(8);
+    expect(userVersion(path)).toBe(9);
   });
 });

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { firstValueFrom, take, toArray } from "rxjs";
 import type { AppDatabase } from "../../src/data/database";
-import { LibraryEntry, type LibraryRepository, type LibrarySort } from "../../src/data/library_repository";
+import {
+  defaultPlaybackSettings,
+  LibraryEntry,
+  type LibraryRepository,
+  type LibrarySort,
+} from "../../src/data/library_repository";
 import { memoryRepository } from "../support/db";
 import { addBook, baseTime, day, makeBook, makeFolder, makeProgress } from "../support/factories";
 
@@ -270,5 +275,50 @@ describe("book state writes", () => {
     expect(await repository.volume()).toBe(1);
     await db.insert(db.appSettings, { id: 0, volume: 0.4 });
     expect(await repository.volume()).toBe(0.4);
+  });
+});
+
+describe("this device's playback state", () => {
+  test("playback choices have defaults without a row, and a change keeps the volume and the other choices", async () => {
+    setUp();
+    expect(await repository.playbackSettings()).toEqual(defaultPlaybackSettings);
+    await db.insert(db.appSettings, { id: 0, volume: 0.4 });
+    await repository.setPlaybackSettings({ rewindMode: "fixed", rewindFixedMs: 20_000 });
+    await repository.setPlaybackSettings({ shakeToExtend: false });
+    expect(await firstValueFrom(repository.watchPlaybackSettings())).toEqual({
+      ...defaultPlaybackSettings,
+      rewindMode: "fixed",
+      rewindFixedMs: 20_000,
+      shakeToExtend: false,
+    });
+    expect(await repository.volume()).toBe(0.4);
+  });
+
+  test("the pause time is kept without stamping the progress row, so a sync never pushes it", async () => {
+    setUp();
+    const book = await addBook(db, { progress: { positionMs: 10, updatedAt: 500 } });
+    await repository.savePauseTime(book.id, 9000);
+    expect(await repository.progressFor(book.id)).toMatchObject({ positionMs: 10, updatedAt: 500, pausedAtMs: 9000 });
+  });
+
+  test("remembered places: newest first, the newest twenty per book, other books untouched", async () => {
+    setUp();
+    const book = await addBook(db);
+    const other = await addBook(db);
+    await repository.recordPlace(other.id, 5, "scrub");
+    for (let i = 1; i <= 25; i++) {
+      now = baseTime + i;
+      await repository.recordPlace(
+        book.id,
+        i * 1000,
+        i === 25 ? "chapter" : "skip",
+        i === 25 ? "Chapter 7" : undefined,
+      );
+    }
+    const places = await firstValueFrom(repository.watchPlaces(book.id));
+    expect(places.map((p) => p.positionMs)).toEqual(Array.from({ length: 20 }, (_, i) => (25 - i) * 1000));
+    expect(places[0]).toMatchObject({ cause: "chapter", detail: "Chapter 7", movedAtMs: baseTime + 25 });
+    expect(await db.select(db.placeHistory, { where: { bookId: book.id } })).toHaveLength(20);
+    expect(await firstValueFrom(repository.watchPlaces(other.id))).toMatchObject([{ positionMs: 5, cause: "scrub" }]);
   });
 });
