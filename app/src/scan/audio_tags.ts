@@ -1,8 +1,10 @@
 // The one door to an audio file's metadata: picks the MP3 or MP4 reader by extension and
 // hands back reader-independent records.
 import { extensionOf, type FileSystem } from "../platform/files";
-import { readMp3Cover, readMp3Info } from "./mp3";
-import { readMp4Cover, readMp4Info, type Mp4Cover, type Mp4Info } from "./mp4";
+import { readMp3Cover, readMp3Info, readMp3InfoAndCover, type InfoAndCover } from "./mp3";
+import { readMp4Cover, readMp4Info, readMp4InfoAndCover, type Mp4Cover, type Mp4Info } from "./mp4";
+
+export type { InfoAndCover };
 
 /** What the readers need of the file system: a random-access open. */
 export type FileOpener = Pick<FileSystem, "open">;
@@ -22,6 +24,8 @@ export interface AudioInfo {
   /** Playing time in milliseconds; 0 when it could not be determined. */
   readonly durationMs: number;
   readonly chapters: readonly AudioChapter[];
+  /** Chapter marks beyond the most a file may give (10,000), left out. */
+  readonly chaptersDropped?: number;
 }
 
 /** An embedded picture, its bytes exactly as stored (never empty). */
@@ -57,6 +61,7 @@ function fromMp4Info(info: Mp4Info): AudioInfo {
     album: info.album,
     durationMs: info.durationMs,
     chapters: info.chapters.map((c) => ({ title: c.title, startMs: c.startMs })),
+    ...(info.chaptersDropped !== undefined ? { chaptersDropped: info.chaptersDropped } : {}),
   };
 }
 
@@ -89,5 +94,19 @@ export async function readAudioCover(files: FileOpener, path: string): Promise<A
     }
     default:
       return null;
+  }
+}
+
+/** Metadata and embedded picture from one opening of the file (never throws). */
+export async function readAudioInfoAndCover(files: FileOpener, path: string): Promise<InfoAndCover> {
+  switch (readerFor(path)) {
+    case "mp3":
+      return readMp3InfoAndCover(files, path);
+    case "mp4": {
+      const { info, cover } = await readMp4InfoAndCover(files, path);
+      return { info: info === null ? null : fromMp4Info(info), cover: cover === null ? null : fromMp4Cover(cover) };
+    }
+    default:
+      return { info: null, cover: null };
   }
 }

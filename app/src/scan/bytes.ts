@@ -88,3 +88,27 @@ export function sniffImageExtension(bytes: Uint8Array): ".jpg" | ".png" | null {
   if (bytes.length > 7 && bytes[0] === 137 && bytes[1] === 80) return ".png";
   return null;
 }
+
+/** The longest title, author or album kept from a file, in UTF-16 code units. */
+export const maxTagTextLength = 1_000;
+/** The longest chapter title kept from a file. */
+export const maxChapterTitleLength = 500;
+/** The most chapters kept from one file; the rest are dropped and counted. */
+export const maxChapters = 10_000;
+
+// C0 and C1 controls other than tab and line feed, DEL, and the bidi embeddings, overrides and
+// isolates, which could reorder the text around a title wherever it is shown.
+const unsafeCharacters = /[^\P{Cc}\t\n]|[\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * Text from a file made safe to keep: unsafe characters dropped, then cut to `maxLength` code units
+ * (never between the two halves of a surrogate pair). A tag of megabytes thus never reaches a book.
+ */
+export function boundText(text: string, maxLength: number): string {
+  let out = text.replace(unsafeCharacters, "");
+  if (out.length > maxLength) {
+    const last = out.charCodeAt(maxLength - 1);
+    out = out.slice(0, last >= 0xd800 && last <= 0xdbff ? maxLength - 1 : maxLength);
+  }
+  return out;
+}

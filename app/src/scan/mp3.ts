@@ -2,7 +2,21 @@
 // reading only the tag (at most 32 MiB) and one 8,192-byte window of audio.
 import type { RandomAccessFile } from "../platform/files";
 import type { AudioChapter, AudioCover, AudioInfo, FileOpener } from "./audio_tags";
-import { ascii, latin1, mulDiv, sniffImageExtension, trimText, u24, u32, utf16, utf8 } from "./bytes";
+import {
+  ascii,
+  boundText,
+  latin1,
+  maxChapterTitleLength,
+  maxChapters,
+  maxTagTextLength,
+  mulDiv,
+  sniffImageExtension,
+  trimText,
+  u24,
+  u32,
+  utf16,
+  utf8,
+} from "./bytes";
 
 const maxTagSize = 33_554_432;
 const audioWindow = 8_192;
@@ -38,49 +52,78 @@ interface Vbr {
 
 /** The ID3v2 metadata and duration of an MP3 file, or null; never throws. */
 export async function readMp3Info(files: FileOpener, path: string): Promise<AudioInfo | null> {
-  return withFile(files, path, async (file) => {
-    const tag = await readTag(file);
-    const audio = await readAudioHeader(file, tag?.size ?? 0, file.length);
-    if (tag === null && audio === null) return null;
-    if (audio?.truncated) return null;
-    const texts = new Map<string, string>();
-    const chapters: AudioChapter[] = [];
-    if (tag !== null) {
-      for (const frame of frames(tag.body, tag.version)) {
-        if (frame.id === "CHAP") {
-          const chapter = readChapter(frame.data, tag.version);
-          if (chapter !== null) chapters.push(chapter);
-        } else if (frame.id.startsWith("T") && !texts.has(frame.id)) {
-          texts.set(frame.id, readText(frame.data));
-        }
-      }
-    }
-    chapters.sort((a, b) => a.startMs - b.startMs);
-    return {
-      title: value(texts, ["TIT2", "TT2"]),
-      author: value(texts, ["TPE1", "TP1", "TPE2", "TCOM"]),
-      album: value(texts, ["TALB", "TAL"]),
-      durationMs: duration(texts, audio),
-      chapters,
-    };
-  });
+  return (await readMp3(files, path, { info: true, cover: false })).info;
 }
 
 /** The front-cover picture of an MP3 file, else its first picture, or null; never throws. */
 export async function readMp3Cover(files: FileOpener, path: string): Promise<AudioCover | null> {
-  return withFile(files, path, async (file) => {
-    const tag = await readTag(file);
-    if (tag === null) return null;
-    let first: AudioCover | null = null;
-    for (const frame of frames(tag.body, tag.version)) {
-      if (frame.id !== "APIC" && frame.id !== "PIC") continue;
-      const picture = readPicture(frame.data, frame.id === "PIC");
-      if (picture === null) continue;
-      if (picture.type === 3) return picture.cover;
-      first ??= picture.cover;
-    }
-    return first;
-  });
+  return (await readMp3(files, path, { info: false, cover: true })).cover;
+}
+
+/** Metadata and picture from one opening of the file and one walk of its tag; never throws. */
+export function readMp3InfoAndCover(files: FileOpener, path: string): Promise<InfoAndCover> {
+  return readMp3(files, path, { info: true, cover: true });
+}
+
+export interface InfoAndCover {
+  readonly info: AudioInfo | null;
+  readonly cover: AudioCover | null;
+}
+
+const nothing: InfoAndCover = { info: null, cover: null };
+
+async function readMp3(
+  files: FileOpener,
+  path: string,
+  want: { readonly info: boolean; readonly cover: boolean },
+): Promise<InfoAndCover> {
+  return (
+    (await withFile(files, path, async (file) => {
+      // With the info, the audio window comes in the same read as the tag body.
+      const { tag, window } = await readTag(file, want.info ? audioWindow : 0);
+      let audio: Audio | null = null;
+      if (want.info) {
+        const start = tag?.size ?? 0;
+        const bytes = window ?? (start < file.length ? await file.read(start, audioWindow) : new Uint8Array(0));
+        // Without a tag nothing but the audio says this is an MP3, so the frame must be followed by another.
+        audio = await readAudioHeader(file, bytes, start, file.length, tag === null);
+      }
+      const texts = new Map<string, string>();
+      const chapters: AudioChapter[] = [];
+      let chaptersDropped = 0;
+      let front: AudioCover | null = null;
+      let first: AudioCover | null = null;
+      for (const frame of tag === null ? [] : frames(tag.body, tag.version)) {
+        if (want.info && frame.id === "CHAP") {
+          if (chapters.length === maxChapters) chaptersDropped++;
+          else {
+            const chapter = readChapter(frame.data, tag!.version);
+            if (chapter !== null) chapters.push(chapter);
+          }
+        } else if (want.info && frame.id.startsWith("T") && !texts.has(frame.id)) {
+          texts.set(frame.id, readText(frame.data, maxTagTextLength));
+        } else if (want.cover && front === null && (frame.id === "APIC" || frame.id === "PIC")) {
+          const picture = readPicture(frame.data, frame.id === "PIC");
+          if (picture === null) continue;
+          if (picture.type === 3) front = picture.cover;
+          first ??= picture.cover;
+        }
+      }
+      let info: AudioInfo | null = null;
+      if (want.info && (tag !== null || audio !== null) && !audio?.truncated) {
+        chapters.sort((a, b) => a.startMs - b.startMs);
+        info = {
+          title: value(texts, ["TIT2", "TT2"]),
+          author: value(texts, ["TPE1", "TP1", "TPE2", "TCOM"]),
+          album: value(texts, ["TALB", "TAL"]),
+          durationMs: duration(texts, audio),
+          chapters,
+          ...(chaptersDropped > 0 ? { chaptersDropped } : {}),
+        };
+      }
+      return { info, cover: front ?? first };
+    })) ?? nothing
+  );
 }
 
 /** Opens, runs, always closes; any failure is null. */
@@ -110,25 +153,26 @@ function syncsafe(bytes: Uint8Array, at: number): number {
   return ((v >>> 24) & 127) * 0x200000 + (((v >>> 16) & 127) << 14) + (((v >>> 8) & 127) << 7) + (v & 127);
 }
 
-// The ID3v2 header (10 bytes) and the tag body after it.
-async function readTag(file: RandomAccessFile): Promise<Tag | null> {
+// The ID3v2 header (10 bytes), then the tag body and `window` bytes after it in one read.
+async function readTag(file: RandomAccessFile, window: number): Promise<{ tag: Tag | null; window?: Uint8Array }> {
   const header = await file.read(0, 10);
-  if (header.length < 10 || !ascii(header, 0, "ID3")) return null;
+  if (header.length < 10 || !ascii(header, 0, "ID3")) return { tag: null };
   const version = header[3]!;
-  if (version < 2 || version > 4) return null;
+  if (version < 2 || version > 4) return { tag: null };
   const size = syncsafe(header, 6);
-  if (size < 1 || size > maxTagSize) return null;
-  let body = await file.read(10, size);
-  if (body.length < size) return null;
+  if (size < 1 || size > maxTagSize) return { tag: null };
+  const read = await file.read(10, size + window);
+  if (read.length < size) return { tag: null };
+  let body = read.subarray(0, size);
   const flags = header[5]!;
   if (flags & 0x80) body = deunsynchronise(body);
   if (flags & 0x40 && body.length >= 4) {
     // Extended header: its size excludes the size field before 2.4 and includes it in 2.4.
     const length = version < 4 ? u32(body, 0) + 4 : syncsafe(body, 0);
-    if (length > body.length) return null;
+    if (length > body.length) return { tag: null };
     body = body.subarray(length);
   }
-  return { version, body, size: size + 10 };
+  return { tag: { version, body, size: size + 10 }, window: read.subarray(size) };
 }
 
 // Unsynchronisation: drops every 0x00 that directly follows 0xFF.
@@ -175,19 +219,19 @@ function startsFrame(body: Uint8Array, at: number): boolean {
   return true;
 }
 
-// A text frame: an encoding byte, then the text.
-function readText(payload: Uint8Array): string {
+// A text frame: an encoding byte, then the text, kept to at most `maxLength` code units.
+function readText(payload: Uint8Array, maxLength: number): string {
   if (payload.length === 0) return "";
-  return decode(payload.subarray(1), payload[0]!);
+  return decode(payload.subarray(1), payload[0]!, maxLength);
 }
 
-function decode(bytes: Uint8Array, encoding: number): string {
+function decode(bytes: Uint8Array, encoding: number, maxLength: number): string {
   let text: string;
   if (encoding === 1 || encoding === 2) text = decodeUtf16(bytes, encoding === 1);
   else if (encoding === 3) text = utf8(bytes);
   else text = latin1(bytes);
   const nul = text.indexOf("\u0000");
-  return trimText(nul < 0 ? text : text.slice(0, nul));
+  return trimText(boundText(trimText(nul < 0 ? text : text.slice(0, nul)), maxLength));
 }
 
 // UTF-16 with an optional byte-order mark; without one, the encoding's default order.
@@ -225,7 +269,7 @@ function readChapter(payload: Uint8Array, version: number): AudioChapter | null 
   let title = "";
   for (const frame of frames(payload.subarray(i + 17), version)) {
     if (frame.id === "TIT2" || frame.id === "TT2") {
-      title = readText(frame.data);
+      title = readText(frame.data, maxChapterTitleLength);
       break;
     }
   }
@@ -241,10 +285,47 @@ const sampleRates: readonly (readonly number[])[] = [
 const bitratesV1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0];
 const bitratesV2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160, 0];
 
+// Bitrates in kbit/s by bitrate index, as the frame length needs them for each layer.
+const frameBitrates: Readonly<Record<string, readonly number[]>> = {
+  "1/1": [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448, 0],
+  "1/2": [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384, 0],
+  "1/3": bitratesV1,
+  "2/1": [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256, 0],
+  "2/2": bitratesV2,
+  "2/3": bitratesV2,
+};
+
+/** The length in bytes of the MPEG audio frame whose header bytes 1 and 2 are given. */
+function frameLength(b1: number, b2: number, sampleRate: number): number {
+  const versionIndex = (b1 >> 3) & 3;
+  const layer = 4 - ((b1 >> 1) & 3);
+  const padding = (b2 >> 1) & 1;
+  const kbps = frameBitrates[`${versionIndex === 3 ? 1 : 2}/${layer}`]![(b2 >> 4) & 15]!;
+  if (layer === 1) return (Math.floor((12_000 * kbps) / sampleRate) + padding) * 4;
+  const bytesPerKbps = layer === 3 && versionIndex !== 3 ? 72_000 : 144_000;
+  return Math.floor((bytesPerKbps * kbps) / sampleRate) + padding;
+}
+
+// A frame header of the same stream: sync, same version, layer and sample rate, a usable bitrate.
+function continuesStream(b1: number, b2: number, next: Uint8Array): boolean {
+  if (next.length < 4 || next[0] !== 0xff || (next[1]! & 0xe0) !== 0xe0) return false;
+  const bitrateIndex = next[2]! >> 4;
+  return (
+    (next[1]! & 0x1e) === (b1 & 0x1e) && (next[2]! & 0x0c) === (b2 & 0x0c) && bitrateIndex !== 0 && bitrateIndex !== 15
+  );
+}
+
 // The first MPEG audio frame header in one window after the tag, and a VBR header inside that frame.
-async function readAudioHeader(file: RandomAccessFile, start: number, fileLength: number): Promise<Audio | null> {
+// `checkNext`: the frame must be followed by another of the same stream at its computed length
+// (or end the file), so that random bytes with a chance sync are not taken for audio.
+async function readAudioHeader(
+  file: RandomAccessFile,
+  window: Uint8Array,
+  start: number,
+  fileLength: number,
+  checkNext: boolean,
+): Promise<Audio | null> {
   if (start >= fileLength) return null;
-  const window = await file.read(start, Math.min(fileLength - start, audioWindow));
   const i = findSync(window);
   if (i < 0) return null;
   const b1 = window[i + 1]!;
@@ -258,6 +339,14 @@ async function readAudioHeader(file: RandomAccessFile, start: number, fileLength
   if (versionIndex === 1 || layerIndex === 0 || rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15)
     return null;
   const sampleRate = sampleRates[versionIndex]![rateIndex]!;
+  if (checkNext) {
+    const next = i + frameLength(b1, b2, sampleRate);
+    if (start + next !== fileLength) {
+      // Only a frame that starts near the window's end needs its follower read apart: 4 bytes.
+      const header = next + 4 <= window.length ? window.subarray(next, next + 4) : await file.read(start + next, 4);
+      if (!continuesStream(b1, b2, header)) return null;
+    }
+  }
   const bitrate = (versionIndex === 3 ? bitratesV1 : bitratesV2)[bitrateIndex]!;
   const samplesPerFrame = layerIndex === 3 ? 384 : layerIndex === 2 ? 1152 : versionIndex === 3 ? 1152 : 576;
   const audioBytes = fileLength - start - i;

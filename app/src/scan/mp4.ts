@@ -2,7 +2,23 @@
 // Reads only the box headers before the movie box, the movie box itself, and text-track samples.
 import type { RandomAccessFile } from "../platform/files";
 import type { FileOpener } from "./audio_tags";
-import { ascii, latin1, mulDiv, sniffImageExtension, trimText, u16, u24, u32, u64, u8, utf8 } from "./bytes";
+import {
+  ascii,
+  boundText,
+  latin1,
+  maxChapters,
+  maxChapterTitleLength,
+  maxTagTextLength,
+  mulDiv,
+  sniffImageExtension,
+  trimText,
+  u16,
+  u24,
+  u32,
+  u64,
+  u8,
+  utf8,
+} from "./bytes";
 
 export interface Mp4Chapter {
   readonly title: string;
@@ -15,6 +31,8 @@ export interface Mp4Info {
   readonly album?: string;
   readonly durationMs: number;
   readonly chapters: readonly Mp4Chapter[];
+  /** Text-track chapters beyond the most a file may give, left out. */
+  readonly chaptersDropped?: number;
 }
 
 export interface Mp4Cover {
@@ -29,42 +47,69 @@ interface Atom {
   readonly end: number;
 }
 
-/** The most text samples read from one track: bounds memory and reads when a damaged table announces billions. */
-const maxTextSamples = 10_000;
 /** A text sample is a 16-bit length and at most that many bytes: nothing beyond is ever needed. */
 const maxTextSampleBytes = 2 + 0xffff;
+/** A larger movie box is taken as damaged: a size of 0 or 2^32 - 1 in a big file must not load the file. */
+export const maxMovieBoxBytes = 64 * 1024 * 1024;
 
 /** The item-list tags, duration and chapters of an MP4 file, or null; never throws. */
 export async function readMp4Info(files: FileOpener, filePath: string): Promise<Mp4Info | null> {
-  return withMovie(files, filePath, async (moov, file) => {
-    const tags = readTags(moov);
-    const chapters = readChpl(moov) ?? (await readTextTrackChapters(moov, file)) ?? [];
-    return {
-      title: tags.get("©nam"),
-      author: tags.get("©ART") ?? tags.get("aART"),
-      album: tags.get("©alb"),
-      durationMs: readDuration(moov),
-      chapters,
-    };
-  });
+  return (await readMp4(files, filePath, { info: true, cover: false })).info;
 }
 
 /** The first usable "covr" item of an MP4 file, or null; never throws. */
 export async function readMp4Cover(files: FileOpener, filePath: string): Promise<Mp4Cover | null> {
-  return withMovie(files, filePath, async (moov) => {
-    const ilst = itemList(moov);
-    if (ilst === null) return null;
-    for (const item of children(moov, ilst.start, ilst.end)) {
-      if (item.type !== "covr") continue;
-      const data = child(moov, item, "data");
-      if (data === null || data.end - data.start <= 8) continue;
-      const image = moov.slice(data.start + 8, data.end);
-      const kind = u24(moov, data.start + 1);
-      const extension = kind === 13 ? ".jpg" : kind === 14 ? ".png" : (sniffImageExtension(image) ?? ".jpg");
-      return { bytes: image, extension };
+  return (await readMp4(files, filePath, { info: false, cover: true })).cover;
+}
+
+/** Metadata and cover from one opening of the file and one read of its movie box; never throws. */
+export function readMp4InfoAndCover(
+  files: FileOpener,
+  filePath: string,
+): Promise<{ info: Mp4Info | null; cover: Mp4Cover | null }> {
+  return readMp4(files, filePath, { info: true, cover: true });
+}
+
+async function readMp4(
+  files: FileOpener,
+  filePath: string,
+  want: { readonly info: boolean; readonly cover: boolean },
+): Promise<{ info: Mp4Info | null; cover: Mp4Cover | null }> {
+  const read = await withMovie(files, filePath, async (moov, file) => {
+    let info: Mp4Info | null = null;
+    if (want.info) {
+      const tags = readTags(moov);
+      const nero = readChpl(moov);
+      const text = nero === null ? await readTextTrackChapters(moov, file) : null;
+      const chapters = nero ?? text?.chapters ?? [];
+      info = {
+        title: tags.get("©nam"),
+        author: tags.get("©ART") ?? tags.get("aART"),
+        album: tags.get("©alb"),
+        durationMs: readDuration(moov),
+        chapters,
+        ...(text?.dropped ? { chaptersDropped: text.dropped } : {}),
+      };
     }
-    return null;
+    return { info, cover: want.cover ? readCover(moov) : null };
   });
+  return read ?? { info: null, cover: null };
+}
+
+// The first "covr" item whose data box holds more than its 8-byte prefix.
+function readCover(moov: Uint8Array): Mp4Cover | null {
+  const ilst = itemList(moov);
+  if (ilst === null) return null;
+  for (const item of children(moov, ilst.start, ilst.end)) {
+    if (item.type !== "covr") continue;
+    const data = child(moov, item, "data");
+    if (data === null || data.end - data.start <= 8) continue;
+    const image = moov.slice(data.start + 8, data.end);
+    const kind = u24(moov, data.start + 1);
+    const extension = kind === 13 ? ".jpg" : kind === 14 ? ".png" : (sniffImageExtension(image) ?? ".jpg");
+    return { bytes: image, extension };
+  }
+  return null;
 }
 
 /** Opens the file, finds and reads the movie box, runs, always closes; any failure is null. */
@@ -83,6 +128,7 @@ async function withMovie<T>(
     const box = await findTopLevel(file, file.length);
     if (box === null) return null;
     const end = Math.min(box.end, file.length);
+    if (end - box.start > maxMovieBoxBytes) return null;
     const moov = end > box.start ? await file.read(box.start, end - box.start) : new Uint8Array(0);
     if (moov.length < end - box.start) return null;
     return await body(moov, file);
@@ -160,15 +206,19 @@ function itemList(moov: Uint8Array): Atom | null {
   return child(moov, { type: "meta", start: meta.start + 4, end: meta.end }, "ilst");
 }
 
-// Item-list entries: each item's first "data" box, after its type indicator and locale.
+const textItems: ReadonlySet<string> = new Set(["©nam", "©ART", "aART", "©alb"]);
+
+// Item-list entries: each text item's first "data" box, after its type indicator and locale. Only
+// the items read are decoded (a cover is no text).
 function readTags(moov: Uint8Array): Map<string, string> {
   const tags = new Map<string, string>();
   const ilst = itemList(moov);
   if (ilst === null) return tags;
   for (const item of children(moov, ilst.start, ilst.end)) {
+    if (!textItems.has(item.type)) continue;
     const data = child(moov, item, "data");
     if (data === null || data.end - data.start < 8) continue;
-    const text = utf8(moov.subarray(data.start + 8, data.end));
+    const text = boundText(utf8(moov.subarray(data.start + 8, data.end)), maxTagTextLength);
     if (text !== "") tags.set(item.type, text);
   }
   return tags;
@@ -206,14 +256,18 @@ function readChpl(moov: Uint8Array): Mp4Chapter[] | null {
     const start = u64(moov, at);
     const length = u8(moov, at + 8);
     if (at + 9 + length > chpl.end) break;
-    chapters.push({ title: trimText(utf8(moov.subarray(at + 9, at + 9 + length))), startMs: Number(start / 10_000n) });
+    const title = trimText(boundText(utf8(moov.subarray(at + 9, at + 9 + length)), maxChapterTitleLength));
+    chapters.push({ title, startMs: Number(start / 10_000n) });
     at += 9 + length;
   }
   return chapters.length > 0 ? chapters : null;
 }
 
 // The first text (or subtitle) track: its samples' start times and titles, read from the file.
-async function readTextTrackChapters(moov: Uint8Array, file: RandomAccessFile): Promise<Mp4Chapter[] | null> {
+async function readTextTrackChapters(
+  moov: Uint8Array,
+  file: RandomAccessFile,
+): Promise<{ chapters: Mp4Chapter[]; dropped: number } | null> {
   let trak: Atom | null = null;
   for (const box of children(moov, 0, moov.length)) {
     if (box.type !== "trak") continue;
@@ -233,7 +287,8 @@ async function readTextTrackChapters(moov: Uint8Array, file: RandomAccessFile): 
   if (mdhd === null || stbl === null) return null;
   const timescale = field32(moov, mdhd, mdhd.end > mdhd.start && u8(moov, mdhd.start) === 1 ? 20 : 12);
   if (timescale === 0) return null;
-  const sizes = readStsz(moov, child(moov, stbl, "stsz"));
+  const stsz = child(moov, stbl, "stsz");
+  const sizes = readStsz(moov, stsz);
   const times = readStts(moov, child(moov, stbl, "stts"), sizes.length);
   const offsets = readSampleOffsets(moov, stbl, sizes);
   if (sizes.length === 0 || times.length === 0 || offsets.length === 0) return null;
@@ -246,10 +301,14 @@ async function readTextTrackChapters(moov: Uint8Array, file: RandomAccessFile): 
     const sample = await file.read(offset, Math.min(size, maxTextSampleBytes));
     if (sample.length <= 1) continue;
     const length = Math.min(u16(sample, 0), sample.length - 2);
-    const title = trimText(utf8(sample.subarray(2, 2 + length)).replace("\uFEFF", ""));
+    const text = utf8(sample.subarray(2, 2 + length)).replace("\uFEFF", "");
+    const title = trimText(boundText(trimText(text), maxChapterTitleLength));
     chapters.push({ title, startMs: mulDiv(times[i]!, 1_000, timescale) });
   }
-  return chapters.length > 0 ? chapters : null;
+  if (chapters.length === 0) return null;
+  // The samples a damaged or hostile table announces beyond the cap were never read.
+  const announced = stsz === null ? 0 : field32(moov, stsz, 8);
+  return { chapters, dropped: Math.max(0, announced - maxChapters) };
 }
 
 /** A 32-bit field at a payload offset of a box, or 0 when the box is too short for it. */
@@ -284,7 +343,7 @@ function readStts(buffer: Uint8Array, stts: Atom | null, limit: number): number[
 function readStsz(buffer: Uint8Array, stsz: Atom | null): number[] {
   if (stsz === null) return [];
   const common = field32(buffer, stsz, 4);
-  const announced = Math.min(field32(buffer, stsz, 8), maxTextSamples);
+  const announced = Math.min(field32(buffer, stsz, 8), maxChapters);
   if (common !== 0) return new Array<number>(announced).fill(common);
   const count = entryCount(stsz, announced, 12, 4);
   const sizes: number[] = [];

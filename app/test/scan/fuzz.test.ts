@@ -2,7 +2,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { box, concat, mvhd, utf8 } from "../support/audio_bytes";
-import { fuzzReaders, mp3ReadFault, mp4ReadFault, type FuzzFile } from "../support/reader_fuzz";
+import { readAudioInfo } from "../../src/scan/audio_tags";
+import { mpeg1Layer3At128k } from "../support/audio_bytes";
+import { MemoryFiles } from "../support/byte_files";
+import { fuzzReaders, mp3ReadFault, mp4ReadFault, random, type FuzzFile } from "../support/reader_fuzz";
 
 const fixtures = resolve(import.meta.dirname, "../fixtures");
 const files: FuzzFile[] = readdirSync(fixtures)
@@ -14,6 +17,20 @@ describe("readers under seeded mutations", () => {
     const report = await fuzzReaders(files, 500, 1);
     expect(report.failures.slice(0, 10)).toEqual([]);
     expect(report.calls).toBe(files.length * 500 * 2);
+  });
+
+  it.each([
+    ["random bytes", []],
+    ["random bytes after one valid frame header", mpeg1Layer3At128k],
+  ])("%s named .mp3 are not audio", async (_name, head) => {
+    const next = random(12);
+    const accepted: number[] = [];
+    for (let n = 0; n < 300; n++) {
+      const bytes = Uint8Array.from({ length: 100 + Math.floor(next() * 65_000) }, () => Math.floor(next() * 256));
+      bytes.set(head, 0);
+      if ((await readAudioInfo(new MemoryFiles({ "/r.mp3": bytes }), "/r.mp3")) !== null) accepted.push(n);
+    }
+    expect(accepted).toEqual([]);
   });
 
   it("the read checkers catch reads beyond the bounds", () => {
@@ -35,8 +52,14 @@ describe("readers under seeded mutations", () => {
       { offset: 0, length: 10, got: 10 },
       { offset: 10, length: 5000, got: 5000 },
     ];
-    expect(mp3ReadFault([...tag, { offset: 5010, length: 8192, got: 8192 }], false)).toBeNull();
+    const window = { offset: 5010, length: 8192, got: 8192 };
+    expect(mp3ReadFault([...tag, window], false)).toBeNull();
+    expect(mp3ReadFault([tag[0]!, { offset: 10, length: 5000 + 8192, got: 5000 + 8192 }], false)).toBeNull();
     expect(mp3ReadFault([...tag, { offset: 5010, length: 65536, got: 65536 }], false)).toMatch(/audio window/);
-    expect(mp3ReadFault([...tag, { offset: 5010, length: 8192, got: 8192 }], true)).toMatch(/reads/);
+    expect(mp3ReadFault([...tag, window], true)).toMatch(/reads/);
+    expect(mp3ReadFault([...tag, window, { offset: 6000, length: 4, got: 4 }], false)).toBeNull();
+    expect(
+      mp3ReadFault([...tag, { offset: 6000, length: 4, got: 4 }, { offset: 7000, length: 4, got: 4 }], false),
+    ).toMatch(/frame-header/);
   });
 });

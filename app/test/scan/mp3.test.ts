@@ -12,6 +12,7 @@ import {
   mpeg1Layer3At128k,
   mpeg1Layer3At128kMono,
   mpegFrame,
+  mpegStream,
   syncsafe,
   textFrame,
   textPayload,
@@ -23,6 +24,8 @@ import { readCounted } from "../support/byte_files";
 
 /** 417 bytes: one MPEG 1 Layer III frame at 128 kbit/s, 44.1 kHz. */
 const cbrFrame = mpegFrame(mpeg1Layer3At128k, 417);
+/** 1,920,000 bytes of such frames: 120 s. */
+const cbrStream = mpegStream(mpeg1Layer3At128k, 417, 1_920_000);
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const png = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10, 9]);
 
@@ -83,7 +86,7 @@ describe("readMp3Info", () => {
     },
     {
       name: "CBR MPEG 1 Layer III at 128 kbit/s with 1,920,000 audio bytes lasts 120 s",
-      bytes: mpegFrame(mpeg1Layer3At128k, 1_920_000),
+      bytes: cbrStream,
       expected: { durationMs: 120_000, chapters: [] },
     },
     {
@@ -116,7 +119,7 @@ describe("readMp3Info", () => {
     },
     {
       name: "Xing byte count 4,000 beyond the audio is still complete",
-      bytes: mpegFrame(mpeg1Layer3At128k, 2000, { at: 36, bytes: xing("Xing", 100, 2000 + 4000) }),
+      bytes: mpegStream(mpeg1Layer3At128k, 417, 2000, { at: 36, bytes: xing("Xing", 100, 2000 + 4000) }),
       expected: { durationMs: 2612 },
     },
     {
@@ -134,22 +137,47 @@ describe("readMp3Info", () => {
     },
     {
       name: "MPEG 2 Layer III at 22,050 Hz, 576 samples per frame, Xing at 21",
-      bytes: mpegFrame([0xff, 0xf3, 0x40, 0x00], 200, { at: 21, bytes: xing("Xing", 1000, null) }),
+      bytes: mpegStream([0xff, 0xf3, 0x40, 0x00], 104, 200, { at: 21, bytes: xing("Xing", 1000, null) }),
       expected: { durationMs: 26_122 },
     },
     {
+      name: "untagged, a first frame followed by anything but a frame is not audio",
+      bytes: mpegFrame(mpeg1Layer3At128k, 1_920_000),
+      expected: null,
+    },
+    {
+      name: "untagged, a next frame at another sample rate is not audio",
+      bytes: concat(mpegFrame(mpeg1Layer3At128k, 417), mpegStream([0xff, 0xfb, 0x94, 0x00], 384, 10_000)),
+      expected: null,
+    },
+    {
+      name: "untagged, a next frame beyond the 8,192-byte window is read apart",
+      bytes: concat(new Uint8Array(8000), cbrStream),
+      expected: { durationMs: 120_000 },
+    },
+    {
+      name: "untagged Layer II frames are measured with the Layer II bitrates (160 kbit/s: 522 bytes)",
+      bytes: mpegStream([0xff, 0xfd, 0x90, 0x00], 522, 1_920_000),
+      expected: { durationMs: 120_000 },
+    },
+    {
+      name: "tagged, a first frame followed by junk is read as before",
+      bytes: concat(id3Tag(3, textFrame("TIT2", "T")), mpegFrame(mpeg1Layer3At128k, 1_920_000)),
+      expected: { title: "T", durationMs: 120_000 },
+    },
+    {
       name: "tag size 0 is no tag: the sync is searched from 0",
-      bytes: concat(ascii("ID3"), [3, 0, 0], syncsafe(0), mpegFrame(mpeg1Layer3At128k, 1_920_000)),
+      bytes: concat(ascii("ID3"), [3, 0, 0], syncsafe(0), cbrStream),
       expected: { title: undefined, durationMs: 120_000 },
     },
     {
       name: "tag size above 32 MiB is no tag",
-      bytes: concat(id3Tag(3, textFrame("TIT2", "Huge"), 0, 0, 33_554_433), mpegFrame(mpeg1Layer3At128k, 1_920_000)),
+      bytes: concat(id3Tag(3, textFrame("TIT2", "Huge"), 0, 0, 33_554_433), cbrStream),
       expected: { title: undefined },
     },
     {
       name: "major version 5 is no tag",
-      bytes: concat(id3Tag(5, textFrame("TIT2", "Future")), mpegFrame(mpeg1Layer3At128k, 1_920_000)),
+      bytes: concat(id3Tag(5, textFrame("TIT2", "Future")), cbrStream),
       expected: { title: undefined },
     },
     {
@@ -295,14 +323,13 @@ describe("readMp3Info", () => {
     expect(await readMp3Info(files, "/missing.mp3")).toBeNull();
   });
 
-  it("reads the header, the tag and one 8,192-byte window of audio, and closes the file", async () => {
+  it("reads the header, then the tag with one 8,192-byte window of audio in one read, and closes the file", async () => {
     const tag = id3Tag(3, textFrame("TIT2", "Bounded"), 0, 1000);
     const { result, files } = await readCounted(concat(tag, mpegFrame(mpeg1Layer3At128k, 1_000_000)), readMp3Info);
     expect(result?.title).toBe("Bounded");
     expect(files.reads.map((r) => [r.offset, r.length])).toEqual([
       [0, 10],
-      [10, tag.length - 10],
-      [tag.length, 8192],
+      [10, tag.length - 10 + 8192],
     ]);
     expect([files.opened, files.closed]).toEqual([1, 1]);
   });

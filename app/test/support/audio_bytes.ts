@@ -102,6 +102,23 @@ export function mpegFrame(
   return frame;
 }
 
+/**
+ * A constant-bitrate stream of `total` bytes: the header every `frameLength` bytes (the last frame cut
+ * short), the first frame optionally carrying a VBR header. Untagged files need it: their first frame
+ * must be followed by another.
+ */
+export function mpegStream(
+  header: readonly number[],
+  frameLength: number,
+  total: number,
+  extra?: { at: number; bytes: Uint8Array },
+): Uint8Array {
+  const stream = new Uint8Array(total);
+  for (let at = 0; at + header.length <= total; at += frameLength) stream.set(header, at);
+  if (extra) stream.set(extra.bytes, extra.at);
+  return stream;
+}
+
 /** MPEG 1 Layer III, 128 kbit/s, 44,100 Hz, stereo. */
 export const mpeg1Layer3At128k = [0xff, 0xfb, 0x90, 0x00];
 /** MPEG 1 Layer III, 128 kbit/s, 44,100 Hz, mono (channel mode 3). */

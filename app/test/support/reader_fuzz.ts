@@ -132,15 +132,25 @@ function badRead(r: ReadRecord): boolean {
   return !Number.isSafeInteger(r.offset) || !Number.isSafeInteger(r.length) || r.offset < 0 || r.length <= 0;
 }
 
-/** Why the reads of one MP3 call break the bounds, or null. */
+/**
+ * Why the reads of one MP3 call break the bounds, or null: the tag header; the tag body (with the
+ * audio window after it when reading metadata); a window of its own when there is no usable tag;
+ * and one 4-byte read of the frame header that must follow an untagged file's first frame.
+ */
 export function mp3ReadFault(reads: readonly ReadRecord[], cover: boolean): string | null {
   if (reads.some(badRead)) return "a read with a bad offset or length";
-  if (reads.length > (cover ? 2 : 3)) return `${reads.length} reads`;
+  if (reads.length > (cover ? 2 : 4)) return `${reads.length} reads`;
   if (reads[0] && (reads[0].offset !== 0 || reads[0].length !== 10)) return "first read is not the tag header";
-  const big = reads.filter((r) => r.length > audioWindow);
-  if (big.length > 1 || big.some((r) => r.offset !== 10 || r.length > maxTagSize))
+  const rest = reads.slice(1);
+  const tag = rest.filter((r) => r.offset === 10);
+  if (tag.length > 1 || tag.some((r) => r.length > maxTagSize + (cover ? 0 : audioWindow)))
+    return "a tag read larger than the tag and the audio window";
+  if (cover) return rest.length > tag.length ? "a cover read beyond the tag" : null;
+  const others = rest.filter((r) => !tag.includes(r));
+  const windows = others.filter((r) => r.length !== 4);
+  if (windows.length > 1 || windows.some((r) => r.length > audioWindow))
     return "a read larger than the audio window that is not the tag";
-  if (cover && reads.length === 2 && reads[1]!.offset !== 10) return "a cover read beyond the tag";
+  if (others.length - windows.length > 1) return "more than one frame-header read";
   return null;
 }
 
