@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   SyncBook,
   SyncBookmark,
@@ -340,12 +340,30 @@ describe("network failures", () => {
   });
 
   it("gives a slow body all the time it needs once the response has arrived", async () => {
+    let finish = () => {};
     handler = (_request, response) => {
       response.writeHead(200, { "content-type": "application/json" });
       response.write('{"status":');
-      setTimeout(() => response.end('"ok"}'), 150);
+      finish = () => response.end('"ok"}');
     };
-    expect(await new SyncClient(base, { timeLimitMs: 50 }).ping()).toBe(true);
+    let headersArrived = () => {};
+    const arrived = new Promise<void>((resolve) => (headersArrived = resolve));
+    const fetchAndTell: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      headersArrived();
+      return response;
+    };
+    // Fake time, so that the body ends long after the limit however slowly the headers came.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const ping = new SyncClient(base, { timeLimitMs: 50, fetch: fetchAndTell }).ping();
+      await arrived;
+      await vi.advanceTimersByTimeAsync(60_000);
+      finish();
+      expect(await ping).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("cannot reach a closed port", async () => {
