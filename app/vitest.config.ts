@@ -8,7 +8,7 @@ export default defineProject({
   },
   test: {
     name: "app",
-    include: ["test/**/*.test.{ts,tsx}", "e2e/**/*.test.ts"],
+    include: ["test/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 120_000,

@@ -81,8 +81,8 @@ async function nodeBench(): Promise<void> {
 }
 
 async function browserBench(): Promise<void> {
-  const { startHarness } = await import("../e2e/support/browser");
-  const harness = await startHarness();
+  const { startStandaloneHarness } = await import("../e2e/support/launch");
+  const harness = await startStandaloneHarness();
   try {
     const page = await harness.open("/e2e/pages/files_bench.html");
     await page.waitForFunction(() => document.title === "ready" || document.title.startsWith("failed"), undefined, {

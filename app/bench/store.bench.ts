@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath, startViteServer } from "../e2e/support/browser";
+import { chromiumLaunchOptions, startViteServer } from "../e2e/support/launch";
 import { insertLibrary, makeLibrary } from "../test/support/factories";
 import { measureRecomputes } from "../test/support/store_bench";
 import { tempLibrary } from "../test/support/db";
@@ -80,11 +80,8 @@ async function browser() {
   // OPFS in memory behind a much slower path, which would not show what a phone does.
   const profile = mkdtempSync(join(tmpdir(), "tavisell-bench-profile-"));
   const { server, baseUrl } = await startViteServer();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--disable-gpu"],
-  });
+  const { options } = await chromiumLaunchOptions();
+  const context = await chromium.launchPersistentContext(profile, options);
   try {
     const page = await context.newPage();
     await page.goto(`${baseUrl}/e2e/pages/store.html`);

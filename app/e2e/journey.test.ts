@@ -8,7 +8,7 @@ import { SyncClient } from "tavisell_sync";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { createUser, startServer, type RunningServer } from "../../server/src/app";
-import { appRoot, launchBrowser } from "./support/browser";
+import { appRoot, connectBrowser } from "./support/browser";
 
 const fixtures = join(appRoot, "test", "fixtures");
 /** The folder the robot "picks": its layout inside the origin's private file system. */
@@ -42,7 +42,7 @@ beforeAll(async () => {
   }
   server = await startServer({ staticDir: outDir });
   await createUser(server, "alice", "correct horse");
-  browser = await launchBrowser();
+  browser = await connectBrowser();
 }, 180_000);
 
 afterAll(async () => {
