@@ -1,8 +1,10 @@
 import pg from "pg";
 import { SyncBook, SyncBookmark, type SyncBookmarkFields, SyncClient, SyncProgress } from "tavisell_sync";
+import { inject } from "vitest";
 import { createUser, type RunningServer, type ServerOptions, startServer } from "../../src/app";
 
-export const postgresUrl = process.env.TAVISELL_TEST_DATABASE_URL ?? "";
+/** TAVISELL_TEST_DATABASE_URL, or the embedded PostgreSQL of the run (see global_setup.ts). */
+export const postgresUrl = inject("postgresUrl");
 
 export interface StoreTarget {
   readonly name: string;
@@ -13,12 +15,12 @@ export interface StoreTarget {
 
 let schemaCount = 0;
 
-/** The embedded SQLite store, and PostgreSQL when TAVISELL_TEST_DATABASE_URL names one (each server in a fresh schema). */
+/** The embedded SQLite store, and PostgreSQL (each server in a fresh schema). */
 export const storeTargets: readonly StoreTarget[] = [
   { name: "SQLite", skipReason: null, start: (options) => startServer(options) },
   {
     name: "PostgreSQL",
-    skipReason: postgresUrl === "" ? "TAVISELL_TEST_DATABASE_URL is not set" : null,
+    skipReason: postgresUrl === "" ? "no PostgreSQL was given or started" : null,
     async start(options) {
       const schema = `tavisell_test_${process.pid}_${Date.now()}_${schemaCount++}`;
       const server = await startServer({ ...options, databaseUrl: postgresUrl, databaseSchema: schema });
