@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/platform/files.node";
 import { readAudioInfo } from "../../src/scan/audio_tags";
+import { ffprobePath } from "../support/ffprobe";
 
 const fixtures = resolve(import.meta.dirname, "../fixtures");
 const names = readdirSync(fixtures)
@@ -18,13 +19,13 @@ interface Probe {
 
 function probe(path: string): Probe {
   return JSON.parse(
-    execFileSync("ffprobe", ["-v", "error", "-show_format", "-show_chapters", "-of", "json", path], {
+    execFileSync(ffprobePath, ["-v", "error", "-show_format", "-show_chapters", "-of", "json", path], {
       encoding: "utf8",
     }),
   ) as Probe;
 }
 
-describe("readers against ffprobe", () => {
+describe(`readers against ffprobe (${ffprobePath})`, () => {
   it("the fixture set holds both kinds", () => {
     expect(names.filter((n) => n.endsWith(".mp3")).length).toBeGreaterThanOrEqual(2);
     expect(names.filter((n) => !n.endsWith(".mp3")).length).toBeGreaterThanOrEqual(2);
