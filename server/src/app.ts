@@ -1,3 +1,4 @@
+import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -67,6 +68,15 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
     return reply.code(404).send({ message: "There is nothing at this address on the sync server." });
   });
 
+  // Before the rate limit, so that a refused request still tells an allowed app why.
+  if (settings.allowedOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: [...settings.allowedOrigins],
+      methods: ["GET", "HEAD", "POST"],
+      allowedHeaders: ["authorization", "content-type"],
+      maxAge: 600,
+    });
+  }
   await app.register(fastifyRateLimit, { global: false });
   app.get("/health", async () => ({ status: "ok" }));
   registerAuthRoutes(app, accounts, settings);

@@ -25,6 +25,8 @@ export interface ServerSettings {
   readonly loginFailureLimit: number;
   readonly loginFailureWindowSeconds: number;
   readonly trustProxy: boolean;
+  /** Origins of apps served elsewhere that may call the API (CORS); none by default, i.e. same origin only. */
+  readonly allowedOrigins: readonly string[];
   readonly logLevel: string;
   readonly logRequests: boolean;
 }
@@ -46,6 +48,7 @@ export const defaultSettings: ServerSettings = Object.freeze({
   loginFailureLimit: 10,
   loginFailureWindowSeconds: 900,
   trustProxy: false,
+  allowedOrigins: Object.freeze([]),
   logLevel: "warn",
   logRequests: false,
 });
@@ -74,6 +77,39 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (["1", "true", "yes", "on"].includes(value)) return true;
   if (["0", "false", "no", "off"].includes(value)) return false;
   throw new SettingsError(`${name} must be true or false, not "${value}".`);
+}
+
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(env: NodeJS.ProcessEnv, fallback: string): string {
+  const value = text(env, "TAVISELL_LOG_LEVEL")?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (!logLevels.includes(value)) {
+    throw new SettingsError(`TAVISELL_LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${value}".`);
+  }
+  return value;
+}
+
+/** Comma-separated origins such as https://app.example.org, each exactly as a browser sends it. */
+function origins(env: NodeJS.ProcessEnv, name: string): readonly string[] {
+  const listed = (text(env, name) ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of listed) {
+    let origin: string | null = null;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      // reported below
+    }
+    if (origin !== entry.replace(/\/$/, "") || !/^https?:/.test(entry)) {
+      throw new SettingsError(
+        `${name} must list origins such as https://app.example.org, separated by commas; "${entry}" is not one.`,
+      );
+    }
+  }
+  return Object.freeze(listed.map((entry) => entry.replace(/\/$/, "")));
 }
 
 /** Reads the settings from the environment; relative paths are taken from the working folder. */
@@ -109,7 +145,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       86_400,
     ),
     trustProxy: flag(env, "TAVISELL_TRUST_PROXY", d.trustProxy),
-    logLevel: text(env, "TAVISELL_LOG_LEVEL") ?? d.logLevel,
+    allowedOrigins: origins(env, "TAVISELL_ALLOWED_ORIGINS"),
+    logLevel: logLevel(env, d.logLevel),
     logRequests: flag(env, "TAVISELL_LOG_REQUESTS", d.logRequests),
   });
 }
