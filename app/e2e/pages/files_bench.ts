@@ -82,7 +82,7 @@ async function scanBench(books: number): Promise<string[]> {
 
   await repository.removeFolder(path);
   await db.close();
-  await web.unmount(path);
+  await web.forgetFolder(path);
   await opfs.removeEntry("bench-library", { recursive: true });
   return lines;
 }

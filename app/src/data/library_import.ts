@@ -150,6 +150,8 @@ export class LibraryImport {
           await tx.delete(this.db.books, { id: bookId });
         }
       });
+      // Forgotten after the rows are gone, so that a start-up never asks again for a folder the library lost.
+      await this.files.forgetFolder(path);
       return ids.length;
     });
   }

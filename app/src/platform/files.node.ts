@@ -112,4 +112,8 @@ export class NodeFileSystem implements FileSystem {
   releaseUrl(_url: string): void {
     // file: URLs hold nothing.
   }
+
+  async forgetFolder(_folder: string): Promise<void> {
+    // A real path is not held: there is nothing to let go of.
+  }
 }

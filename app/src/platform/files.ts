@@ -45,6 +45,11 @@ export interface FileSystem {
   urlFor(path: string): Promise<string>;
   /** Lets go of an address `urlFor` gave, once nothing shows or plays it any more. */
   releaseUrl(url: string): void;
+  /**
+   * Lets go of a folder the library no longer uses; the folder itself is not touched. On the web this
+   * forgets the picked folder, so that nothing asks for access to it again.
+   */
+  forgetFolder(folder: string): Promise<void>;
 }
 
 /** The app's private folders. */

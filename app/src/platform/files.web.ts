@@ -181,8 +181,8 @@ export class WebFileSystem implements FileSystem {
     return joinPath(storageRoot, name);
   }
 
-  /** Forgets a mount; the folder itself is not touched. */
-  async unmount(path: string): Promise<void> {
+  /** Forgets a mount; the folder itself is not touched. A path below a mount keeps it. */
+  async forgetFolder(path: string): Promise<void> {
     const [top, name, ...rest] = components(path);
     if (top !== "storage" || name === undefined || rest.length > 0) return;
     const map = await this.mountMap();

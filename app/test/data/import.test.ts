@@ -294,8 +294,8 @@ describe("library folders", () => {
     expect(await repo.rescan()).toEqual({ added: 0, updated: 0 });
   });
 
-  test("removing a folder deletes its books' rows, leaves other books and every file, and a re-import gives new ids", async () => {
-    const { tree, db, repo, lib, support } = setup();
+  test("removing a folder deletes its books' rows, leaves other books and every file, forgets the folder, and a re-import gives new ids", async () => {
+    const { tree, files, db, repo, lib, support } = setup();
     tree.add({
       "lib/A/a.m4b": m4b("Alpha", "X", { cover: { bytes: tinyPng, png: true } }),
       "lib/B/b.m4b": m4b("Beta"),
@@ -309,6 +309,7 @@ describe("library folders", () => {
     const covers = readdirSync(`${support}/covers`);
 
     expect(await repo.removeFolder(lib)).toBe(2);
+    expect(files.forgotten).toEqual([lib]);
     expect((await repo.folders()).map((f) => f.path)).toEqual([tree.path("other")]);
     expect((await db.select(db.books)).map((b) => b.title).sort()).toEqual(["Gamma", unclaimed.title].sort());
     for (const table of [db.chapters, db.bookmarks, db.progress, db.bookSources] as const) {

@@ -61,6 +61,8 @@ export class TempTree {
 export class CountingFileSystem implements FileSystem {
   opens = 0;
   readonly opened: string[] = [];
+  /** The folders let go of, in order. */
+  readonly forgotten: string[] = [];
 
   constructor(private readonly inner: FileSystem = new NodeFileSystem()) {}
 
@@ -92,6 +94,10 @@ export class CountingFileSystem implements FileSystem {
   }
   releaseUrl(url: string) {
     this.inner.releaseUrl(url);
+  }
+  forgetFolder(folder: string) {
+    this.forgotten.push(folder);
+    return this.inner.forgetFolder(folder);
   }
 
   reset(): void {
