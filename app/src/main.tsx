@@ -8,6 +8,7 @@ import { LibraryRepository } from "./data/library_repository";
 import { WebAudioEngine } from "./platform/audio_engine.web";
 import { WebAudioFocus } from "./platform/audio_focus.web";
 import { WebFileSystem, webDirectories } from "./platform/files.web";
+import { webFolderAccess } from "./platform/folder_access.web";
 import { playbackSessionConfig } from "./platform/media_session";
 import { startMediaSession } from "./platform/media_session.web";
 import { LibraryOpenElsewhereError } from "./platform/sqlite";
@@ -18,17 +19,18 @@ import { SyncService } from "./sync/sync_service";
 import { ScreenPlatformProvider } from "./ui/kit/platform_context";
 import { TavisellApp } from "./ui/shell/session_shell";
 import { showStartupFailure } from "./ui/shell/startup_failure";
-import { permissionOf, webScreenPlatform } from "./ui/shell/web_platform";
+import { webScreenPlatform } from "./ui/shell/web_platform";
 
 async function main(): Promise<void> {
   // 1. The UI toolkit.
   const root = createRoot(document.getElementById("root")!);
   try {
     const files = new WebFileSystem();
-    StorageAccess.setChannel(webStorageChannel(async () => (await files.mounts()).map((m) => permissionOf(m.handle))));
     // 2, 3. The database (opened by its first statement) and the repository over it.
     const database = new AppDatabase(webSqliteOpener(webDirectories));
     const repository = new LibraryRepository(database, files, webDirectories);
+    const folderAccess = webFolderAccess(files, async () => (await repository.folders()).map((f) => f.path));
+    StorageAccess.setChannel(webStorageChannel(folderAccess));
     // 4. The sync service, with the stored sign-in state published.
     const syncService = new SyncService(database);
     await syncService.load();
@@ -45,7 +47,7 @@ async function main(): Promise<void> {
     // 8. The root object.
     root.render(
       <StrictMode>
-        <ScreenPlatformProvider value={webScreenPlatform(files)}>
+        <ScreenPlatformProvider value={webScreenPlatform(files, folderAccess)}>
           <TavisellApp repository={repository} handler={handler} syncService={syncService} />
         </ScreenPlatformProvider>
       </StrictMode>,

@@ -2,6 +2,7 @@
 // platform over one named channel. An error the platform reports counts as "no" for a question and
 // is ignored for a request; any other failure reaches the caller.
 import { config } from "./config";
+import type { FolderAccess } from "./platform/folder_access";
 
 /** An error reported by the platform's side of a channel. */
 export class PlatformChannelError extends Error {
@@ -30,29 +31,17 @@ export type StorageMethod =
 
 export const storageChannelName = `${config.applicationId}/storage`;
 
-/** What of a mounted folder the web side needs: its read permission. */
-export interface PermissionedFolder {
-  queryPermission(descriptor: { mode: "read" }): Promise<PermissionState>;
-  requestPermission(descriptor: { mode: "read" }): Promise<PermissionState>;
-}
-
 /**
- * The web's side of the channel. All-files access means read permission on every mounted folder
- * (asking needs the user's tap, which "Grant access" is); the web media notification needs no
- * permission; whether the system may sleep the app cannot be known, so it answers no.
+ * The web's side of the channel. All-files access means read access to every folder that holds books
+ * (asking needs the user's tap, which "Grant access" is, and a refused folder does not stop the others
+ * being asked); the web media notification needs no permission; whether the system may sleep the app
+ * cannot be known, so it answers no.
  */
-export function webStorageChannel(mountedFolders: () => Promise<readonly PermissionedFolder[]>): MethodChannel {
+export function webStorageChannel(folders: FolderAccess): MethodChannel {
   const methods: Record<StorageMethod, () => Promise<unknown>> = {
-    async hasAllFilesAccess() {
-      const folders = await mountedFolders();
-      const states = await Promise.all(folders.map((folder) => folder.queryPermission({ mode: "read" })));
-      return states.every((state) => state === "granted");
-    },
+    hasAllFilesAccess: () => folders.allGranted(),
     async requestAllFilesAccess() {
-      for (const folder of await mountedFolders()) {
-        if ((await folder.queryPermission({ mode: "read" })) !== "granted")
-          await folder.requestPermission({ mode: "read" });
-      }
+      await folders.requestAll();
       return null;
     },
     async hasNotificationAccess() {

@@ -5,8 +5,8 @@ import {
   storageChannelName,
   webStorageChannel,
   type MethodChannel,
-  type PermissionedFolder,
 } from "../src/storage_access";
+import { FolderAccess, type PermissionedFolder } from "../src/platform/folder_access";
 
 function channel(answer: (method: string) => Promise<unknown>): MethodChannel & { calls: string[] } {
   const calls: string[] = [];
@@ -59,49 +59,26 @@ describe("questions over the channel", () => {
 });
 
 describe("the web side", () => {
-  function folder(
-    state: PermissionState,
-    onRequest: PermissionState = state,
-  ): PermissionedFolder & { requested: number } {
-    const f = {
-      requested: 0,
-      queryPermission: async () => state,
-      requestPermission: async () => {
-        f.requested++;
-        state = onRequest;
-        return state;
+  function folder(name: string, state: PermissionState, onRequest: PermissionState = state): PermissionedFolder {
+    return {
+      path: `/storage/${name}`,
+      name,
+      permission: {
+        queryPermission: async () => state,
+        requestPermission: async () => (state = onRequest),
       },
     };
-    return f;
   }
 
-  test.each([
-    [[], true],
-    [["granted", "granted"], true],
-    [["granted", "prompt"], false],
-    [["denied"], false],
-  ] as const)("folders %j: all-files access is %s", async (states, granted) => {
-    StorageAccess.setChannel(webStorageChannel(async () => states.map((s) => folder(s))));
-    await expect(StorageAccess.isGranted()).resolves.toBe(granted);
-  });
-
-  test("asking for access asks only the folders without it; notifications are granted, battery is not known", async () => {
-    const folders = [folder("granted"), folder("prompt", "granted")];
-    StorageAccess.setChannel(webStorageChannel(async () => folders));
+  test("all-files access is read access to every library folder; asking grants what the user allows", async () => {
+    const folders = [folder("A", "granted"), folder("B", "prompt", "granted"), folder("C", "prompt", "denied")];
+    StorageAccess.setChannel(webStorageChannel(new FolderAccess(async () => folders)));
+    await expect(StorageAccess.isGranted()).resolves.toBe(false);
     await StorageAccess.request();
-    expect(folders.map((f) => f.requested)).toEqual([0, 1]);
+    await expect(StorageAccess.isGranted()).resolves.toBe(false);
+    folders.pop();
     await expect(StorageAccess.isGranted()).resolves.toBe(true);
     await expect(StorageAccess.hasNotifications()).resolves.toBe(true);
     await expect(StorageAccess.isBatteryOptimized()).resolves.toBe(false);
-  });
-
-  test("the browser refusing the request counts as the platform's error", async () => {
-    const refusing: PermissionedFolder = {
-      queryPermission: async () => "prompt",
-      requestPermission: async () => Promise.reject(new DOMException("User activation is required.", "SecurityError")),
-    };
-    StorageAccess.setChannel(webStorageChannel(async () => [refusing]));
-    await expect(StorageAccess.request()).resolves.toBeUndefined();
-    await expect(StorageAccess.isGranted()).resolves.toBe(false);
   });
 });

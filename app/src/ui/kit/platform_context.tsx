@@ -1,6 +1,7 @@
 // The platform facilities the screens use directly: the directory picker, the link opener and the
 // app's version information. Start-up supplies the web ones; tests may supply their own.
 import { createContext, useContext } from "react";
+import type { FolderWithoutAccess } from "../../platform/folder_access";
 
 export interface AppInfo {
   readonly version: string;
@@ -13,6 +14,8 @@ export interface ScreenPlatform {
   /** Opens an address outside the app; answers whether it opened. */
   openLink(url: string): Promise<boolean>;
   appInfo(): Promise<AppInfo>;
+  /** The library folders that cannot be read now (their permission lapsed or was refused). */
+  foldersWithoutAccess(): Promise<readonly FolderWithoutAccess[]>;
 }
 
 const PlatformContext = createContext<ScreenPlatform | null>(null);

@@ -1,65 +1,121 @@
-// The start-up gate: asks for access to the library folders before the library is shown.
-import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+// The start-up gate: asks for access to the library folders before the library is shown, and never
+// keeps the listener out: a folder can be left for later or removed from the library here.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from "@mui/material";
+import Folder from "@mui/icons-material/Folder";
 import FolderOff from "@mui/icons-material/FolderOff";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { StorageAccess } from "../../storage_access";
-import { useMounted } from "../kit/use_mounted";
+import { useNavigator } from "../kit/navigator";
+import { useObservable } from "../kit/use_observable";
+import { useScreenPlatform } from "../kit/platform_context";
+import { showDialog } from "../kit/popups";
 import { LibraryScreen } from "../library/library_screen";
 import type { Services } from "./services";
+import { StartupGateModel } from "./startup_gate_model";
+
+const logFailure = (error: unknown) => console.error(error);
 
 export function StartupGate(services: Services) {
-  const [checking, setChecking] = useState(true);
-  const [granted, setGranted] = useState(false);
-  const grantedRef = useRef(false);
-  const notificationsRequested = useRef(false);
-  const mounted = useMounted();
-
-  const check = useCallback(async () => {
-    const answer = await StorageAccess.isGranted();
-    if (!mounted.current) return;
-    grantedRef.current = answer;
-    setGranted(answer);
-    setChecking(false);
-    if (answer && !notificationsRequested.current) {
-      notificationsRequested.current = true;
-      if (!(await StorageAccess.hasNotifications())) await StorageAccess.requestNotifications();
-    }
-  }, [mounted]);
+  const platform = useScreenPlatform();
+  const navigator = useNavigator();
+  const [model] = useState(
+    () =>
+      new StartupGateModel({
+        isGranted: () => StorageAccess.isGranted(),
+        request: () => StorageAccess.request(),
+        hasNotifications: () => StorageAccess.hasNotifications(),
+        requestNotifications: () => StorageAccess.requestNotifications(),
+        foldersWithoutAccess: () => platform.foldersWithoutAccess(),
+        removeFolder: (path) => services.repository.removeFolder(path),
+      }),
+  );
+  const state = useObservable(model.state);
 
   useEffect(() => {
-    void check();
+    void model.check().catch(logFailure);
     const onVisibility = () => {
-      if (document.visibilityState === "visible" && !grantedRef.current) void check();
+      if (document.visibilityState === "visible") model.onForeground();
     };
     document.addEventListener("visibilitychange", onVisibility);
-    return () => document.removeEventListener("visibilitychange", onVisibility);
-  }, [check]);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      model.dispose();
+    };
+  }, [model]);
 
-  if (checking) {
+  const remove = async (path: string, name: string) => {
+    const yes = await showDialog<boolean>(navigator, (close) => (
+      <>
+        <DialogTitle>Remove “{name}”?</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" color="text.secondary">
+            Its books leave your library. Nothing on disk is touched, and adding the folder again brings them back.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button onClick={() => close(true)}>Remove</Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes === true) await model.remove(path);
+  };
+
+  if (state.kind === "checking") {
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <CircularProgress />
       </Box>
     );
   }
-  if (granted) return <LibraryScreen {...services} />;
+  if (state.kind === "library") return <LibraryScreen {...services} />;
   return (
-    <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 2, p: 4 }}>
+    <Stack
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", alignItems: "center", justifyContent: "center", gap: 2, p: 4 }}
+    >
       <FolderOff sx={{ fontSize: 48 }} color="disabled" />
       <Typography sx={{ textAlign: "center" }}>
         This app needs access to all files so it can read your audiobook folders.
       </Typography>
-      <Button
-        variant="contained"
-        onClick={() =>
-          void StorageAccess.request()
-            .then(() => check())
-            .catch((error: unknown) => console.error(error))
-        }
-      >
+      <List dense aria-label="Folders without access" sx={{ alignSelf: "stretch" }}>
+        {state.folders.map((folder) => (
+          <ListItem
+            key={folder.path}
+            secondaryAction={
+              <Button
+                size="small"
+                aria-label={`Remove “${folder.name}”`}
+                onClick={() => void remove(folder.path, folder.name).catch(logFailure)}
+              >
+                Remove
+              </Button>
+            }
+          >
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              <Folder fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={<bdi>{folder.name}</bdi>} />
+          </ListItem>
+        ))}
+      </List>
+      <Button variant="contained" onClick={() => void model.grant().catch(logFailure)}>
         Grant access
       </Button>
-      <Button onClick={() => void check()}>Retry</Button>
+      <Button onClick={() => void model.check().catch(logFailure)}>Retry</Button>
+      <Button onClick={() => void model.continueWithout().catch(logFailure)}>Continue without these folders</Button>
     </Stack>
   );
 }

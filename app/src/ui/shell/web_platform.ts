@@ -2,22 +2,14 @@
 import { config } from "../../config";
 import { WebDirectoryPicker } from "../../platform/directory_picker";
 import type { WebFileSystem } from "../../platform/files.web";
-import type { PermissionedFolder } from "../../storage_access";
+import type { FolderAccess } from "../../platform/folder_access";
 import type { ScreenPlatform } from "../kit/platform_context";
 
-/** A folder handle's read permission; a browser without the permission calls has nothing to ask. */
-export function permissionOf(handle: FileSystemDirectoryHandle): PermissionedFolder {
-  const folder = handle as unknown as Partial<PermissionedFolder>;
-  return {
-    queryPermission: (descriptor) => folder.queryPermission?.call(handle, descriptor) ?? Promise.resolve("granted"),
-    requestPermission: (descriptor) => folder.requestPermission?.call(handle, descriptor) ?? Promise.resolve("granted"),
-  };
-}
-
 /** The screens' platform facilities on the web. */
-export function webScreenPlatform(files: WebFileSystem): ScreenPlatform {
+export function webScreenPlatform(files: WebFileSystem, folderAccess: FolderAccess): ScreenPlatform {
   const picker = new WebDirectoryPicker(files);
   return {
+    foldersWithoutAccess: () => folderAccess.withoutAccess(),
     pickDirectory: () => picker.pickDirectory(),
     async openLink(url) {
       const opened = window.open(url, "_blank");
