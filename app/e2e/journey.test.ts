@@ -178,3 +178,36 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
     await context.close();
   }
 }, 90_000);
+
+test("a folder whose access lapsed never locks the app: the gate lets the listener go on or remove it", async () => {
+  const { context, page } = await phone();
+  try {
+    await signIn(page, "correct horse");
+    await page.getByRole("button", { name: "Add folder" }).click();
+    await page.getByRole("list", { name: "Books" }).getByText("Two Part Book").waitFor();
+
+    // From now on the browser lets the folder's permission lapse and refuses it when asked.
+    await context.addInitScript(() => {
+      const handle = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      handle.queryPermission = async () => "prompt";
+      handle.requestPermission = async () => "denied";
+    });
+    await page.reload();
+    const waiting = page.getByRole("list", { name: "Folders without access" });
+    await waiting.getByText(pickedFolder.name).waitFor();
+    await page.getByRole("button", { name: "Grant access" }).click();
+    await page.getByRole("button", { name: "Continue without these folders" }).click();
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+
+    // Removed at the gate, the folder is forgotten: the next start asks for nothing.
+    await page.reload();
+    await page.getByRole("button", { name: `Remove “${pickedFolder.name}”` }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Remove" }).click();
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+    await page.reload();
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+    expect(await waiting.count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+}, 90_000);

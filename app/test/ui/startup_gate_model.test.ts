@@ -46,8 +46,14 @@ describe("the start-up gate", () => {
     { name: "everything refused", readable: { A: false }, grants: { A: false }, step: "grant", then: ["A"] },
     { name: "continue without", readable: { A: false }, step: "continue", then: "library" },
     { name: "the refused folder removed", readable: { A: true, B: false }, step: "remove B", then: "library" },
-  ] as const)("$name: $then", async ({ readable, step, then, ...rest }) => {
-    const { access, calls } = device(readable, "grants" in rest ? rest.grants : {});
+  ] as {
+    name: string;
+    readable: Record<string, boolean>;
+    grants?: Record<string, boolean>;
+    step: string;
+    then: unknown;
+  }[])("$name: $then", async ({ readable, grants, step, then }) => {
+    const { access, calls } = device(readable, grants);
     const model = new StartupGateModel(access);
     await model.check();
     if (step === "grant") await model.grant();
