@@ -1,6 +1,9 @@
 import type { StoreDatabase } from "./store/database";
 import { reusableQuery } from "./store/reusable_query";
 import { hashPassword, newToken, tokenHash, verifyDecoy, verifyPassword } from "./passwords";
+import { cleanUsername, legacyUsernameKey, usernameKey } from "./user_names";
+
+export { cleanUsername, usernameKey } from "./user_names";
 
 /** A refused account operation; the message is a sentence for the operator. */
 export class AccountError extends Error {}
@@ -19,18 +22,21 @@ export interface SignedIn {
 const maxNameLength = 100;
 const maxPasswordLength = 1024;
 
-/** The name as the account keeps it: trimmed, in composed Unicode form. */
-export function cleanUsername(typed: string): string {
-  return typed.trim().normalize("NFC");
+/** One signed-in device of an account, as the account tool shows it. */
+export interface SessionInfo {
+  /** The beginning of the token's hash: enough to name the session, useless for signing in. */
+  readonly id: string;
+  readonly createdMs: number;
+  readonly lastUsedMs: number;
 }
 
-/** The name as sign-in matches it: surrounding spaces and letter case do not matter. */
-export function usernameKey(typed: string): string {
-  return cleanUsername(typed).toLowerCase();
-}
+export const minPasswordLength = 8;
+const sessionIdLength = 12;
+const dayMs = 86_400_000;
+export const defaultSessionIdleDays = 180;
 
 function checkName(name: string): void {
-  if (name === "") throw new AccountError("The user name must not be empty.");
+  if (usernameKey(name) === "") throw new AccountError("The user name must not be empty.");
   if (name.length > maxNameLength)
     throw new AccountError(`The user name must be at most ${maxNameLength} characters long.`);
   if (/[\p{Cc}\p{Cs}]/u.test(name)) throw new AccountError("The user name must not contain control characters.");
@@ -42,18 +48,42 @@ function checkPassword(password: string): void {
     throw new AccountError(`The password must be at most ${maxPasswordLength} characters long.`);
 }
 
+/** What the account tool asks of a new password, beyond what every password must be. */
+export function checkNewPassword(password: string): void {
+  checkPassword(password);
+  if ([...password].length < minPasswordLength)
+    throw new AccountError(`The password must be at least ${minPasswordLength} characters long.`);
+}
+
 /** The operator's accounts and the devices' sessions. */
 export class Accounts {
   // Built for this store's dialect; every request runs it.
   private readonly sessionUser = reusableQuery(
-    (db, hash: string) => db.selectFrom("sessions").select("userId").where("tokenHash", "=", hash),
+    (db, hash: string) => db.selectFrom("sessions").select(["userId", "lastUsedMs"]).where("tokenHash", "=", hash),
     ["#"],
   );
+
+  private readonly sessionIdleMs: number;
 
   constructor(
     private readonly db: StoreDatabase,
     private readonly clock: () => number = Date.now,
-  ) {}
+    sessionIdleDays = defaultSessionIdleDays,
+  ) {
+    this.sessionIdleMs = sessionIdleDays * dayMs;
+  }
+
+  /** The account a typed name signs in to: its own key, else an older look-alike's exact spelling. */
+  private account(typed: string) {
+    const name = cleanUsername(typed);
+    const keys = [...new Set([usernameKey(name), legacyUsernameKey(name)])];
+    return this.db.read
+      .selectFrom("users")
+      .select(["id", "username", "passwordHash", "usernameKey"])
+      .where("usernameKey", "in", keys)
+      .execute()
+      .then((rows) => rows.find((row) => row.username === name) ?? rows.find((row) => row.usernameKey === keys[0]));
+  }
 
   async add(username: string, password: string): Promise<Account> {
     const name = cleanUsername(username);
@@ -71,12 +101,8 @@ export class Accounts {
   }
 
   async find(username: string): Promise<Account | null> {
-    const row = await this.db.read
-      .selectFrom("users")
-      .select(["id", "username"])
-      .where("usernameKey", "=", usernameKey(username))
-      .executeTakeFirst();
-    return row ?? null;
+    const row = await this.account(username);
+    return row === undefined ? null : { id: row.id, username: row.username };
   }
 
   async list(): Promise<readonly Account[]> {
@@ -95,11 +121,13 @@ export class Accounts {
   async setPassword(username: string, password: string): Promise<boolean> {
     checkPassword(password);
     const passwordHash = await hashPassword(password);
+    const account = await this.account(username);
+    if (account === undefined) return false;
     return this.db.write.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable("users")
         .set({ passwordHash })
-        .where("usernameKey", "=", usernameKey(username))
+        .where("id", "=", account.id)
         .returning("id")
         .executeTakeFirst();
       if (row === undefined) return false;
@@ -110,12 +138,10 @@ export class Accounts {
 
   /** Removes the account with its sessions and synced records. False: no such account. */
   async remove(username: string): Promise<boolean> {
+    const account = await this.account(username);
+    if (account === undefined) return false;
     return this.db.write.transaction().execute(async (trx) => {
-      const row = await trx
-        .deleteFrom("users")
-        .where("usernameKey", "=", usernameKey(username))
-        .returning("id")
-        .executeTakeFirst();
+      const row = await trx.deleteFrom("users").where("id", "=", account.id).returning("id").executeTakeFirst();
       if (row === undefined) return false;
       await trx.deleteFrom("sessions").where("userId", "=", row.id).execute();
       await trx.deleteFrom("records").where("userId", "=", row.id).execute();
@@ -126,31 +152,73 @@ export class Accounts {
   /** A new session when the name (whatever spaces surround it) and password match an account; else null. */
   async signIn(typedName: string, password: string): Promise<SignedIn | null> {
     const key = usernameKey(typedName);
-    const row =
-      key === "" || key.length > maxNameLength * 4
-        ? undefined
-        : await this.db.read
-            .selectFrom("users")
-            .select(["id", "username", "passwordHash"])
-            .where("usernameKey", "=", key)
-            .executeTakeFirst();
+    const row = key === "" || key.length > maxNameLength * 4 ? undefined : await this.account(typedName);
     if (row === undefined || password.length > maxPasswordLength) {
       await verifyDecoy(password.slice(0, maxPasswordLength));
       return null;
     }
     if (!(await verifyPassword(password, row.passwordHash))) return null;
     const token = newToken();
+    const now = this.clock();
     await this.db.write
       .insertInto("sessions")
-      .values({ tokenHash: tokenHash(token), userId: row.id, createdMs: this.clock() })
+      .values({ tokenHash: tokenHash(token), userId: row.id, createdMs: now, lastUsedMs: now })
       .execute();
     return { token, username: row.username, userId: String(row.id) };
   }
 
   /** The account id of a live session's token, or null. */
   async authenticate(token: string): Promise<number | null> {
-    const [row] = await this.sessionUser(this.db.read, tokenHash(token));
-    return row?.userId ?? null;
+    const hash = tokenHash(token);
+    const [row] = await this.sessionUser(this.db.read, hash);
+    if (row === undefined) return null;
+    return (await this.stillLive(hash, row)) ? row.userId : null;
+  }
+
+  /**
+   * Whether a found session is still live: one unused for longer than the idle limit is ended now.
+   * The last use is kept to the day, so that requests do not each write.
+   */
+  async stillLive(hash: string, session: { readonly lastUsedMs: number }): Promise<boolean> {
+    const now = this.clock();
+    if (now - session.lastUsedMs > this.sessionIdleMs) {
+      await this.db.write.deleteFrom("sessions").where("tokenHash", "=", hash).execute();
+      return false;
+    }
+    if (now - session.lastUsedMs > dayMs) {
+      await this.db.write.updateTable("sessions").set({ lastUsedMs: now }).where("tokenHash", "=", hash).execute();
+    }
+    return true;
+  }
+
+  /** The account's sessions, newest first; null: no such account. */
+  async sessions(username: string): Promise<readonly SessionInfo[] | null> {
+    const account = await this.account(username);
+    if (account === undefined) return null;
+    const rows = await this.db.read
+      .selectFrom("sessions")
+      .select(["tokenHash", "createdMs", "lastUsedMs"])
+      .where("userId", "=", account.id)
+      .orderBy("createdMs", "desc")
+      .execute();
+    return rows.map((row) => ({
+      id: row.tokenHash.slice(0, sessionIdLength),
+      createdMs: Number(row.createdMs),
+      lastUsedMs: Number(row.lastUsedMs),
+    }));
+  }
+
+  /** Ends the account's session whose id begins with `id`, or all of them; how many ended, null: no such account. */
+  async endSessions(username: string, id?: string): Promise<number | null> {
+    const account = await this.account(username);
+    if (account === undefined) return null;
+    let query = this.db.write.deleteFrom("sessions").where("userId", "=", account.id);
+    if (id !== undefined) {
+      if (!/^[0-9a-f]{8,64}$/.test(id)) return 0;
+      query = query.where("tokenHash", ">=", id).where("tokenHash", "<", `${id}g`);
+    }
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Ends the token's session. False: it was not live. */

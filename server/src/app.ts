@@ -1,5 +1,4 @@
 import fastifyCors from "@fastify/cors";
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,12 +7,23 @@ import { type Account, Accounts } from "./accounts";
 import { ChangeFeed } from "./change_feed";
 import { registerAuthRoutes } from "./auth_routes";
 import { describeFailure } from "./errors";
-import { defaultSettings, type ServerSettings } from "./settings";
+import { defaultSettings, type ServerSettings, type TrustProxy } from "./settings";
+import { SignInLimiter } from "./sign_in_limits";
 import { registerStaticFiles } from "./static_files";
 import { registerSyncRoutes } from "./sync_routes";
 import { openDatabase, type StoreDatabase } from "./store/database";
 
-export type ServerOptions = Partial<ServerSettings>;
+export type ServerOptions = Partial<ServerSettings> & {
+  /** The time, for tests that move it; the system clock by default. */
+  readonly clock?: () => number;
+};
+
+// A hop count trusts that many peers nearest to the server, whoever they are (Fastify takes numbers no longer).
+function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return [...trust];
+}
 
 /** A running server, in this process. */
 export interface RunningServer {
@@ -29,13 +39,17 @@ export interface RunningServer {
 /** Builds the HTTP application on an open store; `listen` is left to the caller. */
 export async function buildApp(database: StoreDatabase, options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = { ...defaultSettings, staticDir: null, logLevel: "silent", ...options };
-  const accounts = new Accounts(database);
+  const clock = options.clock ?? Date.now;
+  const accounts = new Accounts(database, clock, settings.sessionIdleDays);
   const feed = new ChangeFeed(database);
   const app = Fastify({
     logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     return503OnClosing: true,
+    // "__proto__" and "constructor" are valid JSON keys; bodies are read through own members only, so they stay data.
+    onProtoPoisoning: "ignore",
+    onConstructorPoisoning: "ignore",
     frameworkErrors: (error, _request, reply) => {
       const { statusCode, message } = describeFailure(error);
       void (reply as FastifyReply).code(statusCode).send({ message });
@@ -68,7 +82,7 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
     return reply.code(404).send({ message: "There is nothing at this address on the sync server." });
   });
 
-  // Before the rate limit, so that a refused request still tells an allowed app why.
+  // Before the routes, so that a refused request still tells an allowed app why.
   if (settings.allowedOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: [...settings.allowedOrigins],
@@ -77,9 +91,8 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
       maxAge: 600,
     });
   }
-  await app.register(fastifyRateLimit, { global: false });
   app.get("/health", async () => ({ status: "ok" }));
-  registerAuthRoutes(app, accounts, settings);
+  registerAuthRoutes(app, accounts, new SignInLimiter(database, settings, clock));
   registerSyncRoutes(app, accounts, feed, settings);
   if (serveApp) await registerStaticFiles(app, settings.staticDir as string);
 

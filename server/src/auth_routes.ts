@@ -1,24 +1,15 @@
 import type { FastifyInstance } from "fastify";
-import type { Accounts } from "./accounts";
+import { type Accounts, usernameKey } from "./accounts";
 import { HttpError } from "./errors";
 import { bearerToken, sessionGuard } from "./session_guard";
+import type { SignInLimiter } from "./sign_in_limits";
 
 const loginBodyLimit = 64 * 1024;
+// Longer names match no account; their count is kept under their beginning.
+const countedNameLength = 400;
 
-export interface SignInLimits {
-  /** Failed sign-ins allowed per client address within the window. */
-  readonly loginFailureLimit: number;
-  readonly loginFailureWindowSeconds: number;
-}
-
-/** POST /v1/auth/login and /v1/auth/logout. Needs @fastify/rate-limit registered on `app`. */
-export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, limits: SignInLimits): void {
-  // Every sign-in takes a slot and a successful one gives it back, so only failures count.
-  const signInLimit = app.createRateLimit({
-    max: limits.loginFailureLimit,
-    timeWindow: limits.loginFailureWindowSeconds * 1000,
-  });
-
+/** POST /v1/auth/login and /v1/auth/logout. */
+export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, limiter: SignInLimiter): void {
   app.post("/v1/auth/login", { bodyLimit: loginBodyLimit }, async (request, reply) => {
     const body = request.body as { username?: unknown; password?: unknown } | null;
     if (
@@ -29,14 +20,17 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lim
     ) {
       throw new HttpError(400, 'A sign-in needs a "username" and a "password", both texts.');
     }
-    const limit = await signInLimit(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header("retry-after", String(limit.ttlInSeconds));
-      throw new HttpError(429, "Too many failed sign-ins. Wait a few minutes and try again.");
+    const attempt = await limiter.begin(request.ip, usernameKey(body.username).slice(0, countedNameLength));
+    if ("retryAfterSeconds" in attempt) {
+      reply.header("retry-after", String(attempt.retryAfterSeconds));
+      throw new HttpError(429, attempt.message);
     }
     const session = await accounts.signIn(body.username, body.password);
-    if (session === null) throw new HttpError(401, "That user name and password do not match an account.");
-    await signInLimit(request, { refund: true });
+    if (session === null) {
+      await attempt.failed();
+      throw new HttpError(401, "That user name and password do not match an account.");
+    }
+    await attempt.succeeded();
     return session;
   });
 

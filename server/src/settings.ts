@@ -1,4 +1,11 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
+
+/**
+ * Which peers may say who the client is (in X-Forwarded-For): none; a number of proxy hops in front
+ * of the server; or the proxies' addresses and ranges (also "loopback", "linklocal", "uniquelocal").
+ */
+export type TrustProxy = false | number | readonly string[];
 
 /** The server's settings; each comes from an environment variable (see the README's Settings table). */
 export interface ServerSettings {
@@ -21,12 +28,18 @@ export interface ServerSettings {
   readonly pageSize: number;
   /** Bytes of record text per pull page; a page holds at least one record. */
   readonly pageByteLimit: number;
-  /** Failed sign-ins allowed per client address within the window before sign-ins answer 429. */
+  /** Failed sign-ins allowed from one address to one account name within the window before they answer 429. */
   readonly loginFailureLimit: number;
+  /** Failed sign-ins allowed from one address to any account names within the window. */
+  readonly loginAddressFailureLimit: number;
+  /** Failed sign-ins of one account name, from anywhere, before each further one waits twice as long. */
+  readonly loginNameFreeFailures: number;
   readonly loginFailureWindowSeconds: number;
-  readonly trustProxy: boolean;
   /** Origins of apps served elsewhere that may call the API (CORS); none by default, i.e. same origin only. */
   readonly allowedOrigins: readonly string[];
+  readonly trustProxy: TrustProxy;
+  /** A session unused for this many days ends. */
+  readonly sessionIdleDays: number;
   readonly logLevel: string;
   readonly logRequests: boolean;
 }
@@ -46,9 +59,12 @@ export const defaultSettings: ServerSettings = Object.freeze({
   pageSize: 1000,
   pageByteLimit: 4 * 1024 * 1024,
   loginFailureLimit: 10,
+  loginAddressFailureLimit: 100,
+  loginNameFreeFailures: 5,
   loginFailureWindowSeconds: 900,
   trustProxy: false,
   allowedOrigins: Object.freeze([]),
+  sessionIdleDays: 180,
   logLevel: "warn",
   logRequests: false,
 });
@@ -112,6 +128,33 @@ function origins(env: NodeJS.ProcessEnv, name: string): readonly string[] {
   return Object.freeze(listed.map((entry) => entry.replace(/\/$/, "")));
 }
 
+const proxyNames = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyNames.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (isIP(bits) === family) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+// "true" once trusted whatever the client wrote first; it now means a proxy on this machine, which is
+// what a reverse proxy in front of one server is, and is safe when the server is reached directly too.
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const name = "TAVISELL_TRUST_PROXY";
+  const value = text(env, name);
+  if (value === undefined || ["false", "no", "off", "0"].includes(value.toLowerCase())) return false;
+  if (["true", "yes", "on"].includes(value.toLowerCase())) return Object.freeze(["loopback"]);
+  if (/^\d+$/.test(value)) return integer(env, name, 0, 1, 100);
+  const entries = value.split(",").map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return Object.freeze(entries);
+  throw new SettingsError(
+    `${name} must be false, a number of proxy hops, or the proxies' addresses (such as 127.0.0.1 or 10.0.0.0/8, separated by commas), not "${value}".`,
+  );
+}
+
 /** Reads the settings from the environment; relative paths are taken from the working folder. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings;
@@ -137,6 +180,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     pageSize: integer(env, "TAVISELL_PAGE_SIZE", d.pageSize, 1, 100_000),
     pageByteLimit: integer(env, "TAVISELL_PAGE_BYTE_LIMIT", d.pageByteLimit, 1024, 256 * 1024 * 1024),
     loginFailureLimit: integer(env, "TAVISELL_LOGIN_FAILURE_LIMIT", d.loginFailureLimit, 1, 1_000_000),
+    loginAddressFailureLimit: integer(
+      env,
+      "TAVISELL_LOGIN_ADDRESS_FAILURE_LIMIT",
+      d.loginAddressFailureLimit,
+      1,
+      1_000_000,
+    ),
+    loginNameFreeFailures: integer(env, "TAVISELL_LOGIN_NAME_FREE_FAILURES", d.loginNameFreeFailures, 0, 1_000_000),
     loginFailureWindowSeconds: integer(
       env,
       "TAVISELL_LOGIN_FAILURE_WINDOW_SECONDS",
@@ -144,9 +195,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       1,
       86_400,
     ),
-    trustProxy: flag(env, "TAVISELL_TRUST_PROXY", d.trustProxy),
     allowedOrigins: origins(env, "TAVISELL_ALLOWED_ORIGINS"),
     logLevel: logLevel(env, d.logLevel),
+    trustProxy: trustProxy(env),
+    sessionIdleDays: integer(env, "TAVISELL_SESSION_IDLE_DAYS", d.sessionIdleDays, 1, 36_500),
     logRequests: flag(env, "TAVISELL_LOG_REQUESTS", d.logRequests),
   });
 }

@@ -1,7 +1,36 @@
 import { SyncClientException, SyncPushRequest, syncTextLimits } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../src/app";
+import type { RunningServer, ServerOptions } from "../src/app";
+import { hashPassword } from "../src/passwords";
 import { book, pullAll, signedInDevice, storeTargets } from "./support/servers";
+
+interface SignInReply {
+  readonly status: number;
+  readonly message: string;
+  readonly retryAfter: string | null;
+}
+
+async function signIn(
+  server: RunningServer,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<SignInReply> {
+  const reply = await fetch(`${server.url}/v1/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const json = (await reply.json()) as { message?: string };
+  return { status: reply.status, message: json.message ?? "", retryAfter: reply.headers.get("retry-after") };
+}
+
+/** A clock that tests move by hand. */
+function manualClock(start = 1_800_000_000_000) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
+}
+
+const dayMs = 86_400_000;
 
 async function statusOf(call: Promise<unknown>): Promise<[number | undefined, string]> {
   const error = await call.then(
@@ -48,6 +77,147 @@ for (const target of storeTargets) {
           );
           expect([what, code]).toEqual([what, status]);
           if (message) expect(text, what).toMatch(message);
+        }
+      });
+
+      it("counts guesses under the address the trusted proxy saw, whatever the client wrote in X-Forwarded-For", async () => {
+        // The test's own connection comes from loopback: trusted as the proxy where the setting says so.
+        const cases: [string, ServerOptions["trustProxy"], (i: number) => Record<string, string>][] = [
+          ["no proxy trusted, a forged header", false, (i) => ({ "x-forwarded-for": `198.51.100.${i}` })],
+          [
+            "a proxy on loopback that appends the client",
+            ["loopback"],
+            (i) => ({ "x-forwarded-for": `198.51.100.${i}, 203.0.113.7` }),
+          ],
+          [
+            "one hop trusted, a forged left-most entry",
+            1,
+            (i) => ({ "x-forwarded-for": `198.51.100.${i}, 203.0.113.7` }),
+          ],
+        ];
+        for (const [what, trustProxy, headers] of cases) {
+          const limited = await target.start({ trustProxy, loginFailureLimit: 3, loginNameFreeFailures: 100 });
+          try {
+            await limited.accounts.add("guarded", "right password");
+            const statuses: number[] = [];
+            for (let i = 0; i < 5; i++)
+              statuses.push(
+                (await signIn(limited, { username: "guarded", password: `guess ${i}` }, headers(i))).status,
+              );
+            const owner = await signIn(limited, { username: "guarded", password: "right password" }, headers(9));
+            expect([what, statuses, owner.status]).toEqual([what, [401, 401, 401, 429, 429], 429]);
+            expect(owner.message).toBe("Too many failed sign-ins. Wait a few minutes and try again.");
+            expect(Number(owner.retryAfter)).toBeGreaterThan(800);
+          } finally {
+            await limited.close();
+          }
+        }
+      });
+
+      it("slows a guesser spread over many addresses, twice as long each time, without locking the owner out", async () => {
+        const clock = manualClock();
+        const spread = await target.start({ trustProxy: ["loopback"], loginNameFreeFailures: 2, clock: clock.now });
+        try {
+          await spread.accounts.add("target", "right password");
+          let address = 0;
+          const guess = () =>
+            signIn(spread, { username: "TARGET", password: "wrong" }, { "x-forwarded-for": `198.51.100.${address++}` });
+          // Two free guesses and one more; then each must wait out the delay the one before it set.
+          expect([(await guess()).status, (await guess()).status, (await guess()).status]).toEqual([401, 401, 401]);
+          for (const wait of [1, 2, 4, 8]) {
+            const early = await guess();
+            expect([early.status, early.retryAfter, early.message]).toEqual([
+              429,
+              String(wait),
+              "Too many failed sign-ins to this account. Wait a little and try again.",
+            ]);
+            clock.advance(wait * 1000 - 1);
+            expect((await guess()).status).toBe(429);
+            clock.advance(1);
+            expect((await guess()).status).toBe(401);
+          }
+          // Other accounts are not slowed, and the owner gets in once the delay is over, which ends it.
+          await spread.accounts.add("neighbour", "other password");
+          expect((await signIn(spread, { username: "neighbour", password: "other password" })).status).toBe(200);
+          clock.advance(16_000);
+          expect((await signIn(spread, { username: "target", password: "right password" })).status).toBe(200);
+          expect((await guess()).status).toBe(401);
+        } finally {
+          await spread.close();
+        }
+      });
+
+      it("stops one address guessing many accounts, and forgets failures after a quiet window", async () => {
+        const clock = manualClock();
+        const sprayed = await target.start({ loginAddressFailureLimit: 4, clock: clock.now });
+        try {
+          const statuses = [];
+          for (let i = 0; i < 6; i++)
+            statuses.push((await signIn(sprayed, { username: `user${i}`, password: "password1" })).status);
+          expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+          clock.advance(900_000);
+          expect((await signIn(sprayed, { username: "user9", password: "password1" })).status).toBe(401);
+        } finally {
+          await sprayed.close();
+        }
+      });
+
+      it("treats look-alike names as one account, and keeps an older look-alike pair apart by exact spelling", async () => {
+        await server.accounts.add("Anna", "anna's password");
+        for (const lookAlike of ["Ａｎｎａ", "An\u200bna", "ANNA\u2060", "\ufeffanna"]) {
+          await expect(server.accounts.add(lookAlike, "another password"), lookAlike).rejects.toThrow(/already exists/);
+          const reply = await signIn(server, { username: lookAlike, password: "anna's password" });
+          expect([lookAlike, reply.status]).toEqual([lookAlike, 200]);
+        }
+        // As the store keeps a pair made before names were folded: the later one under its old key.
+        await server.database.write
+          .insertInto("users")
+          .values({
+            username: "Anna\u200b",
+            usernameKey: "anna\u200b",
+            passwordHash: await hashPassword("zero-width's"),
+            createdMs: 1,
+          })
+          .execute();
+        expect((await signIn(server, { username: "Anna\u200b", password: "zero-width's" })).status).toBe(200);
+        expect((await signIn(server, { username: "Anna", password: "anna's password" })).status).toBe(200);
+        expect((await signIn(server, { username: "Anna", password: "zero-width's" })).status).toBe(401);
+      });
+
+      it("reads __proto__ and constructor keys as data", async () => {
+        const device = await signedInDevice(server, "prototypes");
+        const push = (body: string) =>
+          fetch(`${server.url}/v1/sync`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${device.token}`, "content-type": "application/json" },
+            body,
+          });
+        const entry = JSON.stringify(book("proto", 1).toJson()).replace("{", '{"__proto__":{"deleted":true},');
+        const reply = await push(`{"books":[${entry}],"__proto__":{"books":[]},"constructor":{"prototype":{"x":1}}}`);
+        expect([reply.status, ((await reply.json()) as { applied: number }).applied]).toEqual([200, 1]);
+        expect((await pullAll(device)).books.map((b) => [b.contentKey, b.deleted])).toEqual([["proto", false]]);
+        const nested = await signIn(server, '{"__proto__":{"username":"prototypes","password":"correct horse"}}');
+        expect([nested.status, nested.message]).toEqual([
+          400,
+          'A sign-in needs a "username" and a "password", both texts.',
+        ]);
+        expect((await signIn(server, { username: "__proto__", password: "correct horse" })).status).toBe(401);
+      });
+
+      it("ends a session unused for the idle limit, and keeps one in use alive", async () => {
+        const clock = manualClock();
+        const idle = await target.start({ sessionIdleDays: 180, clock: clock.now });
+        try {
+          const [used, unused] = [await signedInDevice(idle, "idler"), await signedInDevice(idle, "idler")];
+          const pull = (token: string) =>
+            fetch(`${idle.url}/v1/sync?since=0`, { headers: { authorization: `Bearer ${token}` } });
+          clock.advance(179 * dayMs);
+          expect((await pull(used.token)).status).toBe(200);
+          clock.advance(2 * dayMs);
+          expect([(await pull(used.token)).status, (await pull(unused.token)).status]).toEqual([200, 401]);
+          expect((await idle.accounts.sessions("idler"))?.length).toBe(1);
+        } finally {
+          await idle.close();
         }
       });
 

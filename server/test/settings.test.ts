@@ -34,4 +34,24 @@ describe("settings", () => {
   it("a log level is read in any case", () => {
     expect(readSettings({ TAVISELL_LOG_LEVEL: "INFO" }).logLevel).toBe("info");
   });
+
+  it("takes a hop count or the proxies' addresses, and never trusts whatever a client writes", () => {
+    const cases: [string | undefined, unknown][] = [
+      [undefined, false],
+      ["false", false],
+      ["0", false],
+      // Once "trust every forwarded address"; now a proxy on this machine.
+      ["true", ["loopback"]],
+      ["2", 2],
+      ["127.0.0.1", ["127.0.0.1"]],
+      ["10.0.0.0/8, ::1, fd00::/8, loopback", ["10.0.0.0/8", "::1", "fd00::/8", "loopback"]],
+      ["192.168.0.0/255.255.0.0", ["192.168.0.0/255.255.0.0"]],
+    ];
+    for (const [value, trust] of cases) {
+      expect([value, readSettings({ TAVISELL_TRUST_PROXY: value }).trustProxy]).toEqual([value, trust]);
+    }
+    for (const value of ["*", "everyone", "10.0.0.0/33", "1.2.3", "127.0.0.1,", "101"]) {
+      expect(() => readSettings({ TAVISELL_TRUST_PROXY: value }), value).toThrow(/^TAVISELL_TRUST_PROXY must be/);
+    }
+  });
 });

@@ -298,7 +298,6 @@ for (const target of storeTargets) {
             400,
             /at most 500/,
           ],
-          ["a prototype key", send("/v1/sync", '{"books": [], "__proto__": {"x": 1}}'), 400],
           [
             "a foreign content type",
             send("/v1/sync", "books", { "content-type": "application/x-www-form-urlencoded" }),

@@ -40,6 +40,10 @@ describe("npm run user", () => {
         err: 'An account named "ZOË EXAMPLE" already exists.',
       });
       expect(user(["add", "Blank"], "\n")).toMatchObject({ code: 1, err: "The password must not be empty." });
+      expect(user(["add", "Short"], "seven77\n")).toMatchObject({
+        code: 1,
+        err: "The password must be at least 8 characters long.",
+      });
       expect(user(["list"]).out).toBe("Zoë Example");
 
       expect(user(["passwd", "zoë example"], "second secret\n")).toMatchObject({
@@ -48,6 +52,20 @@ describe("npm run user", () => {
       });
       await expect(client.pull(session.token, 0)).rejects.toMatchObject({ statusCode: 401 });
       const again = await client.login("Zoë Example", "second secret");
+      const other = await client.login("Zoë Example", "second secret");
+      const listed = user(["sessions", "zoë example"]).out.split("\n");
+      expect(listed).toEqual([
+        expect.stringMatching(/^[0-9a-f]{12} {2}signed in \d{4}-\d\d-\d\d \d\d:\d\d UTC, last used \d{4}-\d\d-\d\d$/),
+        expect.stringMatching(/^[0-9a-f]{12} /),
+      ]);
+      // The newest comes first: ending it leaves the other signed in.
+      expect(user(["signout", "Zoë Example", listed[0].slice(0, 12)])).toMatchObject({
+        code: 0,
+        out: "1 session was ended.",
+      });
+      await expect(client.pull(other.token, 0)).rejects.toMatchObject({ statusCode: 401 });
+      await client.pull(again.token, 0);
+      expect(user(["signout", "Zoë Example", "0123456789ab"])).toMatchObject({ code: 1 });
 
       expect(user(["remove", "Zoë Example"])).toMatchObject({
         code: 0,

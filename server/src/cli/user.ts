@@ -1,14 +1,21 @@
-// The operator's account tool: npm run user -- add|passwd|remove|list [NAME]
-import { AccountError, Accounts } from "../accounts";
+// The operator's account tool: npm run user -- add|passwd|remove|list|sessions|signout [NAME] [SESSION]
+import { AccountError, Accounts, checkNewPassword, minPasswordLength } from "../accounts";
 import { readSettings, SettingsError } from "../settings";
 import { openDatabase } from "../store/database";
 
-const usage = `Usage: npm run user -- COMMAND [NAME]
+const usage = `Usage: npm run user -- COMMAND [NAME] [SESSION]
 
-  add NAME      creates an account; asks for its password (or reads it from standard input)
-  passwd NAME   sets a new password and signs the account's devices out
-  remove NAME   removes the account and its synced records
-  list          lists the accounts`;
+  add NAME               creates an account; asks for its password, at least ${minPasswordLength} characters
+                         (or reads it from standard input)
+  passwd NAME            sets a new password and signs the account's devices out
+  remove NAME            removes the account and its synced records
+  list                   lists the accounts
+  sessions NAME          lists the account's signed-in devices: session, signed in, last used
+  signout NAME [SESSION] ends that session of the account (as "sessions" shows it), or all of them`;
+
+function day(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace("T", " ");
+}
 
 /** Reads one line from the terminal without showing it. */
 function askHidden(prompt: string): Promise<string> {
@@ -56,13 +63,19 @@ async function newPassword(): Promise<string> {
   return (await readAll()).split(/\r?\n/)[0];
 }
 
+async function checkedNewPassword(): Promise<string> {
+  const password = await newPassword();
+  checkNewPassword(password);
+  return password;
+}
+
 async function run(args: readonly string[]): Promise<number> {
   const [command, name, ...rest] = args;
-  const needsName = command === "add" || command === "passwd" || command === "remove";
+  const needsName = ["add", "passwd", "remove", "sessions", "signout"].includes(command);
   if (
     !(needsName || command === "list") ||
     (needsName && name === undefined) ||
-    rest.length > 0 ||
+    rest.length > (command === "signout" ? 1 : 0) ||
     (command === "list" && name !== undefined)
   ) {
     console.error(usage);
@@ -75,13 +88,13 @@ async function run(args: readonly string[]): Promise<number> {
       case "add": {
         if ((await accounts.find(name)) !== null)
           throw new AccountError(`An account named "${name.trim()}" already exists.`);
-        const account = await accounts.add(name, await newPassword());
+        const account = await accounts.add(name, await checkedNewPassword());
         console.log(`The account "${account.username}" was created.`);
         return 0;
       }
       case "passwd": {
         const account = await accounts.find(name);
-        if (account === null || !(await accounts.setPassword(name, await newPassword()))) {
+        if (account === null || !(await accounts.setPassword(name, await checkedNewPassword()))) {
           throw new AccountError(`There is no account named "${name.trim()}".`);
         }
         console.log(`The password of "${account.username}" was changed; its devices must sign in again.`);
@@ -92,6 +105,23 @@ async function run(args: readonly string[]): Promise<number> {
         if (account === null || !(await accounts.remove(name)))
           throw new AccountError(`There is no account named "${name.trim()}".`);
         console.log(`The account "${account.username}" and its synced records were removed.`);
+        return 0;
+      }
+      case "sessions": {
+        const sessions = await accounts.sessions(name);
+        if (sessions === null) throw new AccountError(`There is no account named "${name.trim()}".`);
+        if (sessions.length === 0) console.log("No device is signed in to this account.");
+        for (const s of sessions)
+          console.log(`${s.id}  signed in ${day(s.createdMs)} UTC, last used ${day(s.lastUsedMs).slice(0, 10)}`);
+        return 0;
+      }
+      case "signout": {
+        const [session] = rest;
+        const ended = await accounts.endSessions(name, session);
+        if (ended === null) throw new AccountError(`There is no account named "${name.trim()}".`);
+        if (session !== undefined && ended === 0)
+          throw new AccountError(`The account has no session "${session}". See: npm run user -- sessions NAME`);
+        console.log(ended === 1 ? "1 session was ended." : `${ended} sessions were ended.`);
         return 0;
       }
       default: {

@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
   Migrator,
   PostgresDialect,
+  sql,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -18,6 +19,7 @@ import {
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import pg from "pg";
+import { usernameKey } from "../user_names";
 
 /** One account. `usernameKey` is the name as sign-in matches it; `lastSeq` is the account's change-feed position. */
 export interface UsersTable {
@@ -34,6 +36,15 @@ export interface SessionsTable {
   readonly tokenHash: string;
   readonly userId: number;
   readonly createdMs: number;
+  /** When the session was last used, to the day; a session unused for long expires. */
+  readonly lastUsedMs: number;
+}
+
+/** Failed sign-ins counted under one key (an address, an account name, or both), shared by every server process. */
+export interface SignInFailuresTable {
+  readonly key: string;
+  readonly failures: number;
+  readonly lastFailureMs: number;
 }
 
 /** The newest version of one synced record, at its place in the account's change feed. */
@@ -53,6 +64,7 @@ export interface ServerDatabase {
   readonly users: UsersTable;
   readonly sessions: SessionsTable;
   readonly records: RecordsTable;
+  readonly signInFailures: SignInFailuresTable;
 }
 
 export type DialectName = "sqlite" | "postgres";
@@ -270,6 +282,41 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addPrimaryKeyConstraint("records_pk", ["user_id", "kind", "record_key"])
           .execute();
         await db.schema.createIndex("records_feed").on("records").columns(["user_id", "seq"]).unique().execute();
+      },
+    },
+    "0002_sign_in_failures_and_session_use": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("sign_in_failures")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("failures", "bigint", (c) => c.notNull())
+          .addColumn("last_failure_ms", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("sign_in_failures_by_age")
+          .on("sign_in_failures")
+          .column("last_failure_ms")
+          .execute();
+        await db.schema
+          .alterTable("sessions")
+          .addColumn("last_used_ms", "bigint", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update sessions set last_used_ms = created_ms`.execute(db);
+      },
+    },
+    "0003_username_keys_fold_look_alikes": {
+      async up(db: Kysely<unknown>) {
+        // An account whose folded key another account already holds keeps its old key, and so its exact spelling.
+        const users = db as unknown as Kysely<ServerDatabase>;
+        const rows = await users.selectFrom("users").select(["id", "username", "usernameKey"]).orderBy("id").execute();
+        const held = new Set(rows.map((row) => row.usernameKey));
+        for (const row of rows) {
+          const key = usernameKey(row.username);
+          if (key === row.usernameKey || held.has(key)) continue;
+          await users.updateTable("users").set({ usernameKey: key }).where("id", "=", row.id).execute();
+          held.delete(row.usernameKey);
+          held.add(key);
+        }
       },
     },
   };
