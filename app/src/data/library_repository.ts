@@ -250,6 +250,15 @@ export class LibraryRepository {
   }
 
   /** The stored cover picture's path while a file exists there. */
+  /** An address a screen can show a cover file at; hand it back with `releaseCoverUrl` once it is off screen. */
+  coverUrl(path: string): Promise<string> {
+    return this.files.urlFor(path);
+  }
+
+  releaseCoverUrl(url: string): void {
+    this.files.releaseUrl(url);
+  }
+
   async coverFor(bookId: string): Promise<string | undefined> {
     const source = await this.db.maybeOne(this.db.bookSources, { bookId });
     if (!source?.coverPath) return undefined;

@@ -132,6 +132,29 @@ export class BookAudioHandler extends SeekingAudioHandler {
     return this.openChapters;
   }
 
+  // What the screens follow: the engine's streams, read only.
+
+  get playing(): boolean {
+    return this.player.playing;
+  }
+
+  get playingStream(): Observable<boolean> {
+    return this.player.playingStream;
+  }
+
+  get positionStream(): Observable<number> {
+    return this.player.positionStream;
+  }
+
+  get speedStream(): Observable<number> {
+    return this.player.speedStream;
+  }
+
+  /** Takes note that a screen has dealt with the end of `bookId`; another book's end stays. */
+  clearReachedEnd(bookId: string): void {
+    if (this.reachedEnd.value === bookId) this.reachedEnd.next(null);
+  }
+
   // Positions and chapters
 
   get absolutePosition(): number {

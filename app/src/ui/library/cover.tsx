@@ -20,11 +20,11 @@ export function Cover({
     if (!path) return;
     let live = true;
     let got: string | null = null;
-    repository.files.urlFor(path).then(
+    repository.coverUrl(path).then(
       (address) => {
         got = address;
         if (live) setUrl(address);
-        else repository.files.releaseUrl(address);
+        else repository.releaseCoverUrl(address);
       },
       () => live && setFailed(true),
     );
@@ -32,7 +32,7 @@ export function Cover({
       live = false;
       setUrl(null);
       setFailed(false);
-      if (got) repository.files.releaseUrl(got);
+      if (got) repository.releaseCoverUrl(got);
     };
   }, [path, repository]);
   const pixels = Math.round(size * (typeof devicePixelRatio === "number" ? devicePixelRatio : 1));

@@ -15,7 +15,7 @@ function report(error: unknown): void {
 }
 
 export function Controls({ handler, onTogglePlay }: { handler: BookAudioHandler; onTogglePlay: () => void }) {
-  const playing = useStream(handler.player.playingStream, false);
+  const playing = useStream(handler.playingStream, false);
   const run = (command: () => Promise<void>) => () => void command().catch(report);
   return (
     <Stack direction="row" sx={{ justifyContent: "center", alignItems: "center", gap: 1, my: 2 }}>

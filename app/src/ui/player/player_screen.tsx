@@ -89,7 +89,7 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
   const bookRef = useRef<Book | null>(null);
   const onReachedEnd = useCallback(() => {
     if (handler.reachedEnd.value !== bookId) return;
-    handler.reachedEnd.next(null);
+    handler.clearReachedEnd(bookId);
     void offerToFinish(bookRef.current).catch(report);
   }, [handler, bookId, offerToFinish]);
 
@@ -152,7 +152,7 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const togglePlayPause = () => void (handler.player.playing ? handler.pause() : handler.play()).catch(report);
+  const togglePlayPause = () => void (handler.playing ? handler.pause() : handler.play()).catch(report);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === " " && !(event.target instanceof HTMLInputElement)) {

@@ -29,7 +29,7 @@ export function Player({
   onTogglePlay: () => void;
 }) {
   // Redrawn on every position update of the engine.
-  useStream(handler.player.positionStream, 0);
+  useStream(handler.positionStream, 0);
   const absolute = handler.absolutePosition;
   const duration = handler.bookDuration;
   const chapter = handler.chapterAt;

@@ -32,7 +32,7 @@ export function ToolRow({
   onSleepTimer: () => void;
 }) {
   const sleepLeft = useStream(handler.sleepRemaining, null);
-  const speed = useStream(handler.player.speedStream, 1.0);
+  const speed = useStream(handler.speedStream, 1.0);
   const chooseSpeed = async (anchor: Element) => {
     const chosen = await showMenu<number>(
       navigator,
