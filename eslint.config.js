@@ -33,7 +33,10 @@ const roomRules = {
   settings: {
     "boundaries/elements": rooms,
     "boundaries/include": ["app/src/**", "app/test/**"],
-    "boundaries/files": [{ category: "test", pattern: "app/test/**" }],
+    "boundaries/files": [
+      { category: "test", pattern: "app/test/**" },
+      { category: "roomless test", pattern: "app/test/*.test.ts" },
+    ],
     "import/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } },
   },
   rules: {
