@@ -16,6 +16,8 @@ const rooms = [
   room("platform", "app/src/platform", "app/test/platform"),
   room("cli", "app/src/cli", "app/test/cli"),
   room("support", "app/test/support"),
+  // Tests of the modules outside the rooms (the access channel).
+  room("outside", "app/test"),
 ];
 const mayImport = {
   ui: ["player", "sync", "data", "platform"],
@@ -26,6 +28,7 @@ const mayImport = {
   platform: [],
   cli: ["data", "scan", "platform"],
   support: ["player", "sync", "data", "scan", "platform"],
+  outside: ["player", "sync", "data", "scan", "platform"],
 };
 const roomRules = {
   files: ["app/src/**/*.{ts,tsx}", "app/test/**/*.{ts,tsx}"],
@@ -33,10 +36,7 @@ const roomRules = {
   settings: {
     "boundaries/elements": rooms,
     "boundaries/include": ["app/src/**", "app/test/**"],
-    "boundaries/files": [
-      { category: "test", pattern: "app/test/**" },
-      { category: "roomless test", pattern: "app/test/*.test.ts" },
-    ],
+    "boundaries/files": [{ category: "test", pattern: "app/test/**" }],
     "import/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } },
   },
   rules: {
