@@ -3,7 +3,16 @@
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { NodeFileSystem } from "../platform/files.node.js";
-import { findBooks, readCandidate, type ScannedBook } from "../scan/scanner";
+import { baseName } from "../platform/files";
+import {
+  findBooks,
+  readCandidate,
+  scanNote,
+  skipReason,
+  unlistableReason,
+  type ScannedBook,
+  type SkippedFolder,
+} from "../scan/scanner";
 
 const usage = "Usage: npm run scan -- FOLDER [--json]";
 
@@ -109,7 +118,11 @@ export async function main(
     return 1;
   }
   const files = new NodeFileSystem();
-  const candidates = await findBooks(files, folder);
+  const skipped: SkippedFolder[] = [];
+  const notes: string[] = [];
+  const candidates = await findBooks(files, folder, (path) =>
+    skipped.push({ path, name: baseName(path), reason: unlistableReason }),
+  );
   let incomplete = 0;
   for (const candidate of candidates) {
     let book: ScannedBook;
@@ -120,13 +133,26 @@ export async function main(
       err(`Could not read the book in ${candidate.folder}: ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
-    if (!book.metadataComplete) incomplete++;
+    if (!book.metadataComplete) {
+      incomplete++;
+      skipped.push({ path: candidate.folder, name: baseName(candidate.folder), reason: skipReason(book) });
+    }
+    const note = scanNote(book);
+    if (note !== undefined) notes.push(note);
     out(options.json ? bookJson(book) : bookText(book));
   }
   const summary =
     `${candidates.length} ${candidates.length === 1 ? "book" : "books"} found in ${folder}` +
     (incomplete > 0 ? `, ${incomplete} with incomplete metadata.` : ".");
-  (options.json ? err : out)(summary);
+  const tell = options.json ? err : out;
+  tell(summary);
+  // What an import would leave out, as the library tells it.
+  if (skipped.length > 0) {
+    skipped.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    tell(`${skipped.length} ${skipped.length === 1 ? "folder" : "folders"} could not be read:`);
+    for (const s of skipped) tell(`  ${s.name} (${s.path}): ${s.reason}`);
+  }
+  for (const note of notes) tell(`Note: ${note}`);
   return 0;
 }
 

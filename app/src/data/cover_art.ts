@@ -1,7 +1,7 @@
 // Cover art: an image beside the audio is used where it lies; a picture embedded in the book's
 // first audio file is copied once into the covers folder of the app's support directory.
 import { joinPath, parentPath, type AppDirectories, type FileSystem } from "../platform/files";
-import { readAudioCover } from "../scan/audio_tags";
+import { readAudioCover, type AudioCover } from "../scan/audio_tags";
 import { isImageFile } from "../scan/scanner";
 import type { AppDatabase } from "./database";
 
@@ -26,9 +26,13 @@ export class CoverArt {
 
   /** Writes the audio file's embedded picture as "<book id><extension>" in the covers folder; its path, or none. */
   async extractCover(bookId: string, audioPath: string): Promise<string | undefined> {
+    const cover = await readAudioCover(this.context.files, audioPath).catch(() => null);
+    return cover === null ? undefined : this.writeCover(bookId, cover);
+  }
+
+  /** Writes a picture already read from the book's audio as "<book id><extension>"; its path, or none. */
+  async writeCover(bookId: string, cover: AudioCover): Promise<string | undefined> {
     try {
-      const cover = await readAudioCover(this.context.files, audioPath);
-      if (cover === null) return undefined;
       const folder = this.coversFolder;
       await this.context.files.createFolder(folder);
       const path = joinPath(folder, bookId + cover.extension);
@@ -38,6 +42,15 @@ export class CoverArt {
       // No cover: the book is imported all the same and shows the placeholder.
       return undefined;
     }
+  }
+
+  /** The picture extracted for the book earlier, if its file is still in the covers folder. */
+  async extractedCover(bookId: string): Promise<string | undefined> {
+    for (const extension of [".jpg", ".png"]) {
+      const path = joinPath(this.coversFolder, bookId + extension);
+      if (await this.context.files.exists(path)) return path;
+    }
+    return undefined;
   }
 
   /** Extracts from the book's one file, or for a multi-file book from the file of its first chapter. */

@@ -1,14 +1,22 @@
 // Import, rescan and folder removal: keeps the database in step with the library folders.
 // A scan recognises unchanged books by path and fingerprint without opening a file, matches moved
 // books by content key, writes new books 50 to a transaction and flags books no longer found.
-import { parentPath } from "../platform/files";
+import { BehaviorSubject, type Observable } from "rxjs";
+import { baseName, parentPath } from "../platform/files";
 import {
-  _readMultiFileBook,
-  _readSingleFileBook,
+  audioFingerprint,
   collectSearchText,
   findBooks,
+  readCandidate,
+  scanNote,
+  skipReason,
+  unlistableReason,
+  type BookCandidate,
+  type ScanNote,
   type ScannedBook,
+  type ScanReport,
   type ScanResult,
+  type SkippedFolder,
 } from "../scan/scanner";
 import { CoverArt, type LibraryContext } from "./cover_art";
 import { oneOf } from "./store/store";
@@ -32,6 +40,34 @@ interface NewBook {
 }
 
 const noScan: ScanResult = { added: 0, updated: 0 };
+
+// Candidates read at once: on the web every file read is a round trip to the browser's file
+// service, so books in flight keep it busy while earlier ones are matched and written in order.
+const booksInFlight = 8;
+
+// The longest the scan keeps the page's thread before it lets other work run, in milliseconds.
+const sliceMs = 12;
+
+/** Gives the event loop a turn once `sliceMs` have passed since the last one. */
+function timeSlicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < sliceMs) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    since = performance.now();
+  };
+}
+
+/** What one candidate needs before it is matched: unchanged, changed beside the audio, or read. */
+type Prepared =
+  | { readonly kind: "unchanged"; readonly book: Book; readonly source: BookSource }
+  | { readonly kind: "sideFiles"; readonly book: Book; readonly source: BookSource; readonly searchText: string }
+  | { readonly kind: "read"; readonly scanned: ScannedBook; readonly searchText?: string };
+
+/** Whether `path` lies at or below one of the roots. */
+function underAny(path: string, roots: readonly string[]): boolean {
+  return roots.some((root) => path === root || path.startsWith(root.endsWith("/") ? root : `${root}/`));
+}
 
 /** The path's components, without separators, with "." and ".." resolved, for comparing as paths. */
 function normalisedPath(path: string): string {
@@ -94,6 +130,10 @@ export class LibraryImport {
   // Scans and folder removals run one at a time: overlapping scans would prepare the same new
   // book twice, and a removal during a scan would leave chapters of books it deleted.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly report = new BehaviorSubject<ScanReport>({ skipped: [], notes: [] });
+
+  /** The folders the scans left out and the notes they made, for the library folders last scanned. */
+  readonly scanReport: Observable<ScanReport> = this.report.asObservable();
 
   constructor(private readonly context: LibraryContext) {
     this.covers = new CoverArt(context);
@@ -152,6 +192,7 @@ export class LibraryImport {
       });
       // Forgotten after the rows are gone, so that a start-up never asks again for a folder the library lost.
       await this.files.forgetFolder(path);
+      this.report.next(mergeReport(this.report.value, [path], { skipped: [], notes: [] }));
       return ids.length;
     });
   }
@@ -175,54 +216,121 @@ export class LibraryImport {
 
   async _scan(roots: readonly string[], onProgress: ScanProgress): Promise<ScanResult> {
     const books = await this.db.select(this.db.books);
-    const byKey = new Map<string, Book>();
+    const byKey = new Map<string, Book[]>();
     const byId = new Map<string, Book>();
     for (const book of books) {
-      byKey.set(book.contentKey, book);
+      const same = byKey.get(book.contentKey);
+      if (same) same.push(book);
+      else byKey.set(book.contentKey, [book]);
       byId.set(book.id, book);
     }
     const sourcesByPath = new Map<string, BookSource>();
-    for (const source of await this.db.select(this.db.bookSources)) sourcesByPath.set(source.path, source);
+    const sourcesById = new Map<string, BookSource>();
+    for (const source of await this.db.select(this.db.bookSources)) {
+      sourcesByPath.set(source.path, source);
+      sourcesById.set(source.bookId, source);
+    }
 
+    // Book ids found on disk in this scan: a book whose own files are gone is missing even when
+    // another copy with the same content key is still there.
     const seen = new Set<string>();
+    const skipped: SkippedFolder[] = [];
+    const notes: ScanNote[] = [];
     let pending: NewBook[] = [];
     let added = 0;
     let updated = 0;
+    const pause = timeSlicer();
 
     for (const root of roots) {
-      const candidates = await findBooks(this.files, root);
-      for (const [j, candidate] of candidates.entries()) {
-        onProgress(j, candidates.length);
-        const keyPath = candidate.files.length === 1 ? candidate.files[0]! : candidate.folder;
-        const source = sourcesByPath.get(keyPath);
-        if (source && source.fingerprint === candidate.fingerprint && !source.missing) {
-          const book = byId.get(source.bookId);
-          if (book) {
-            // Unchanged since the last scan: no file is opened.
-            seen.add(book.contentKey);
-            if (source.folderPath === undefined) await this._claim(book.id, root);
-            continue;
+      const candidates = await findBooks(this.files, root, (folder) =>
+        skipped.push({ path: folder, name: baseName(folder), reason: unlistableReason }),
+      );
+      const keyPaths = new Set(candidates.map(keyPathOf));
+      // Of several known books with one content key, the one whose files were here before is the
+      // same book again; else one whose place is no longer among this folder's books (it moved).
+      const knownBook = (scanned: ScannedBook): Book | undefined => {
+        const same = byKey.get(scanned.contentKey) ?? [];
+        return (
+          same.find((b) => sourcesById.get(b.id)?.path === scanned.path) ??
+          same.find((b) => !seen.has(b.id) && !keyPaths.has(sourcesById.get(b.id)?.path ?? "")) ??
+          same.find((b) => !seen.has(b.id)) ??
+          same[0]
+        );
+      };
+      const prepare = async (candidate: BookCandidate): Promise<Prepared> => {
+        const source = sourcesByPath.get(keyPathOf(candidate));
+        const book = source && !source.missing ? byId.get(source.bookId) : undefined;
+        if (source && book) {
+          // Unchanged since the last scan: no file is opened.
+          if (source.fingerprint === candidate.fingerprint) return { kind: "unchanged", book, source };
+          // Only the images or side texts beside the audio changed: their names and sizes told.
+          if (
+            source.fingerprint !== undefined &&
+            audioFingerprint(source.fingerprint) === audioFingerprint(candidate.fingerprint)
+          ) {
+            const searchText = await collectSearchText(this.files, source.path, book.isSingleFile);
+            return { kind: "sideFiles", book, source, searchText };
           }
         }
-        const scanned =
-          candidate.files.length === 1
-            ? await _readSingleFileBook(this.files, candidate)
-            : await _readMultiFileBook(this.files, candidate);
-        let known = byKey.get(scanned.contentKey);
+        const scanned = await readCandidate(this.files, candidate);
+        if (!scanned.metadataComplete) return { kind: "read", scanned };
+        return {
+          kind: "read",
+          scanned,
+          searchText: await collectSearchText(this.files, scanned.path, scanned.isSingleFile),
+        };
+      };
+
+      const inFlight: Promise<Prepared>[] = [];
+      const start = (j: number) => {
+        const candidate = candidates[j];
+        if (candidate === undefined) return;
+        const work = prepare(candidate);
+        // Its failure is met when its turn comes; until then it must not count as unhandled.
+        work.catch(() => undefined);
+        inFlight[j] = work;
+      };
+      for (let j = 0; j < booksInFlight; j++) start(j);
+      for (const [j, candidate] of candidates.entries()) {
+        onProgress(j, candidates.length);
+        const prepared = await inFlight[j]!;
+        delete inFlight[j];
+        start(j + booksInFlight);
+        await pause();
+        if (prepared.kind === "unchanged") {
+          seen.add(prepared.book.id);
+          if (prepared.source.folderPath === undefined) await this._claim(prepared.book.id, root);
+          continue;
+        }
+        if (prepared.kind === "sideFiles") {
+          seen.add(prepared.book.id);
+          await this._refreshSideFiles(prepared.book, candidate, prepared.searchText, root);
+          updated++;
+          continue;
+        }
+        const { scanned, searchText } = prepared;
+        if (!scanned.metadataComplete) {
+          skipped.push({ path: candidate.folder, name: baseName(candidate.folder), reason: skipReason(scanned) });
+        }
+        const note = scanNote(scanned);
+        if (note !== undefined && scanned.metadataComplete) notes.push({ path: scanned.path, text: note });
+        const source = sourcesByPath.get(keyPathOf(candidate));
+        let known = knownBook(scanned);
         let reidentified = false;
         if (!known && source) {
           known = byId.get(source.bookId);
           reidentified = known !== undefined;
         }
         if (known) {
-          seen.add(scanned.contentKey);
-          if (scanned.metadataComplete) {
-            await this._refresh(known.id, scanned, root, reidentified);
+          seen.add(known.id);
+          if (searchText !== undefined) {
+            await this._refresh(known.id, scanned, root, reidentified, searchText);
             updated++;
           }
-        } else if (scanned.metadataComplete) {
-          pending.push(await this._prepare(scanned, root));
-          seen.add(scanned.contentKey);
+        } else if (searchText !== undefined) {
+          const book = await this._prepare(scanned, root, searchText);
+          pending.push(book);
+          seen.add(book.book.id);
           if (pending.length === writeBatchSize) {
             await this._writeBooks(pending);
             pending = [];
@@ -234,17 +342,17 @@ export class LibraryImport {
     }
     if (pending.length > 0) await this._writeBooks(pending);
     await this._markMissing(roots, seen);
+    this.report.next(mergeReport(this.report.value, roots, { skipped, notes }));
     return { added, updated };
   }
 
   private async _markMissing(roots: readonly string[], seen: ReadonlySet<string>): Promise<void> {
     const scannedRoots = new Set(roots);
-    const byId = new Map((await this.db.select(this.db.books)).map((b) => [b.id, b]));
+    const ids = new Set((await this.db.select(this.db.books)).map((b) => b.id));
     const changes: { bookId: string; missing: boolean }[] = [];
     for (const source of await this.db.select(this.db.bookSources)) {
       if (source.folderPath === undefined || !scannedRoots.has(source.folderPath)) continue;
-      const book = byId.get(source.bookId);
-      const missing = !book || !seen.has(book.contentKey);
+      const missing = !ids.has(source.bookId) || !seen.has(source.bookId);
       if (missing !== source.missing) changes.push({ bookId: source.bookId, missing });
     }
     if (changes.length === 0) return;
@@ -253,12 +361,25 @@ export class LibraryImport {
     });
   }
 
-  async _prepare(scanned: ScannedBook, root: string): Promise<NewBook> {
+  /** A known book whose images or side texts changed: its cover and search text anew, no audio read. */
+  private async _refreshSideFiles(book: Book, candidate: BookCandidate, searchText: string, root: string) {
+    const coverPath =
+      candidate.coverPath ??
+      (await this.covers.extractedCover(book.id)) ??
+      // The image it showed is gone and none was ever taken from its audio: the one time a file is opened.
+      (await this.covers.extractCoverFor(book.id, keyPathOf(candidate), candidate.files.length === 1));
+    await this.db.update(
+      this.db.bookSources,
+      { coverPath: coverPath ?? null, searchText, fingerprint: candidate.fingerprint, folderPath: root },
+      { bookId: book.id },
+    );
+  }
+
+  async _prepare(scanned: ScannedBook, root: string, searchText: string): Promise<NewBook> {
     const id = this.context.newId();
     const now = this.context.now();
-    const searchText = await collectSearchText(this.files, scanned.path, scanned.isSingleFile);
     // Written before the rows, so that a listed book never points at a cover still being copied.
-    const coverPath = scanned.coverPath ?? (await this.covers.extractCover(id, scanned.paths[0]!));
+    const coverPath = scanned.coverPath ?? (await this.coverFrom(id, scanned));
     return {
       book: {
         id,
@@ -305,9 +426,21 @@ export class LibraryImport {
     });
   }
 
-  async _refresh(bookId: string, scanned: ScannedBook, root: string, reidentified: boolean): Promise<void> {
-    const searchText = await collectSearchText(this.files, scanned.path, scanned.isSingleFile);
-    const coverPath = scanned.coverPath ?? (await this.covers.extractCover(bookId, scanned.paths[0]!));
+  /** The picture read with the book's first file, written under the book's id. */
+  private coverFrom(bookId: string, scanned: ScannedBook): Promise<string | undefined> {
+    return scanned.embeddedCover === undefined
+      ? Promise.resolve(undefined)
+      : this.covers.writeCover(bookId, scanned.embeddedCover);
+  }
+
+  async _refresh(
+    bookId: string,
+    scanned: ScannedBook,
+    root: string,
+    reidentified: boolean,
+    searchText: string,
+  ): Promise<void> {
+    const coverPath = scanned.coverPath ?? (await this.coverFrom(bookId, scanned));
     const now = this.context.now();
     await this.db.transaction(async (tx) => {
       await tx.update(
@@ -371,6 +504,20 @@ export class LibraryImport {
       return false;
     }
   }
+}
+
+/** The path a candidate's source is stored under: its one file, or its folder. */
+function keyPathOf(candidate: BookCandidate): string {
+  return candidate.files.length === 1 ? candidate.files[0]! : candidate.folder;
+}
+
+/** The report of the folders just scanned replaces theirs; other folders' entries stay; ordered by path. */
+function mergeReport(previous: ScanReport, roots: readonly string[], fresh: ScanReport): ScanReport {
+  const byPath = (a: { path: string }, b: { path: string }) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+  return {
+    skipped: [...previous.skipped.filter((s) => !underAny(s.path, roots)), ...fresh.skipped].sort(byPath),
+    notes: [...previous.notes.filter((n) => !underAny(n.path, roots)), ...fresh.notes].sort(byPath),
+  };
 }
 
 function chapterRows(bookId: string, scanned: ScannedBook): ChapterWrite[] {

@@ -15,7 +15,7 @@ import type {
   PlaceCause,
   ProgressData,
 } from "./database";
-import type { ScanResult } from "../scan/scanner";
+import type { ScanReport, ScanResult } from "../scan/scanner";
 import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
 
 /** This device's playback choices; every one has a default, so nobody has to set them. */
@@ -405,6 +405,11 @@ export class LibraryRepository {
   /** Scans every library folder (adopting folders first for a library without any). */
   rescan(onProgress?: ScanProgress): Promise<ScanResult> {
     return this._import.rescan(onProgress);
+  }
+
+  /** The folders with audio that the last scans left out, with a reason each, and their notes. */
+  get scanReport(): Observable<ScanReport> {
+    return this._import.scanReport;
   }
 
   /** Removes the folder and its books' rows; the number of books removed. */

@@ -5,7 +5,7 @@ import type { DirEntry, FileSystem } from "../platform/files";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { baseName, extensionOf, parentPath } from "../platform/files";
-import { inspectable, readAudioInfo, type AudioInfo } from "./audio_tags";
+import { inspectable, readAudioInfo, readAudioInfoAndCover, type AudioCover, type AudioInfo } from "./audio_tags";
 import { trimText } from "./bytes";
 
 const audioExtensions: ReadonlySet<string> = new Set([
@@ -72,8 +72,36 @@ export interface ScannedBook {
   readonly fingerprint: string;
   /** False when a file the readers handle gave no metadata. */
   readonly metadataComplete: boolean;
+  /** The files the readers handle that gave no metadata, in play order. */
+  readonly unreadable: readonly string[];
+  /** Chapter marks of the file beyond the most a book keeps, left out. */
+  readonly chaptersDropped: number;
+  /**
+   * The picture embedded in the first file, read in the same opening as its metadata; only looked
+   * for when no image lies beside the audio.
+   */
+  readonly embeddedCover?: AudioCover;
   /** SHA-1 over the normalised title and author; recognises the book after a move and on other devices. */
   readonly contentKey: string;
+}
+
+/** A folder with audio that a scan left out, and why, in a finished sentence. */
+export interface SkippedFolder {
+  readonly path: string;
+  readonly name: string;
+  readonly reason: string;
+}
+
+/** Something a scan changed on the way in, told in a finished sentence. */
+export interface ScanNote {
+  readonly path: string;
+  readonly text: string;
+}
+
+/** What a scan could not take in as it is: folders left out, and books kept only in part. */
+export interface ScanReport {
+  readonly skipped: readonly SkippedFolder[];
+  readonly notes: readonly ScanNote[];
 }
 
 /** What a scan did: books newly written and known books refreshed from disk. */
@@ -185,6 +213,24 @@ export async function _fingerprint(files: ScanFiles, paths: readonly string[]): 
   return sha1Hex(await fingerprintText(files, paths));
 }
 
+/**
+ * The quick check of a book folder: the audio files' digest, and when images or side texts lie
+ * beside them a second digest of those after a colon ("<audio>:<side>"). A folder without side
+ * files keeps the plain audio digest, so stored fingerprints stay valid; a change of side files
+ * alone leaves the audio part equal, and import then refreshes the cover and search text without
+ * opening an audio file.
+ */
+async function folderFingerprint(files: ScanFiles, audio: readonly string[], side: readonly string[]): Promise<string> {
+  const [audioText, sideText] = await Promise.all([fingerprintText(files, audio), fingerprintText(files, side)]);
+  return side.length === 0 ? sha1Hex(audioText) : `${sha1Hex(audioText)}:${sha1Hex(sideText)}`;
+}
+
+/** The part of a fingerprint that covers the audio files alone. */
+export function audioFingerprint(fingerprint: string): string {
+  const colon = fingerprint.indexOf(":");
+  return colon < 0 ? fingerprint : fingerprint.slice(0, colon);
+}
+
 async function listOrNull(files: ScanFiles, folder: string): Promise<DirEntry[] | null> {
   try {
     return await files.list(folder);
@@ -219,10 +265,18 @@ class Limiter {
 const concurrentListings = 16;
 
 /** The candidates of `folder` and everything below it, in depth-first pre-order. */
-async function _findIn(files: ScanFiles, folder: string, limiter: Limiter): Promise<BookCandidate[]> {
+async function _findIn(
+  files: ScanFiles,
+  folder: string,
+  limiter: Limiter,
+  onUnlistable: (folder: string) => void,
+): Promise<BookCandidate[]> {
   // The whole listing first; an unlistable folder is skipped with everything below it.
   const entries = await limiter.run(() => listOrNull(files, folder));
-  if (entries === null) return [];
+  if (entries === null) {
+    onUnlistable(folder);
+    return [];
+  }
   const audio = entries.filter((e) => e.kind === "file" && isAudioFile(e.name)).map((e) => e.path);
   const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
   audio.sort(byBaseName);
@@ -230,25 +284,43 @@ async function _findIn(files: ScanFiles, folder: string, limiter: Limiter): Prom
   const out: BookCandidate[] = [];
   if (audio.length > 0) {
     const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
-    const fingerprint = await fingerprintText(files, audio).then(sha1Hex);
+    const side = entries
+      .filter((e) => e.kind === "file" && (isImageFile(e.name) || isSideFile(e.name)))
+      .map((e) => e.path);
+    const fingerprint = await folderFingerprint(files, audio, side);
     out.push({ folder, files: audio, ...(cover ? { coverPath: cover.path } : {}), fingerprint });
   }
-  const below = await Promise.all(subfolders.map((sub) => _findIn(files, sub, limiter)));
+  const below = await Promise.all(subfolders.map((sub) => _findIn(files, sub, limiter, onUnlistable)));
   return out.concat(below.flat());
 }
 
-/** The books under `root`, depth-first, a folder's own book before those of its subfolders. */
-export async function findBooks(files: ScanFiles, root: string): Promise<BookCandidate[]> {
-  // A root that is missing or not a folder cannot be listed and so yields nothing.
-  return _findIn(files, root, new Limiter(concurrentListings));
+/**
+ * The books under `root`, depth-first, a folder's own book before those of its subfolders.
+ * `onUnlistable` hears of every folder below the root that could not be listed.
+ */
+export async function findBooks(
+  files: ScanFiles,
+  root: string,
+  onUnlistable: (folder: string) => void = () => {},
+): Promise<BookCandidate[]> {
+  // A root that is missing or not a folder cannot be listed and so yields nothing; its books are missing.
+  return _findIn(files, root, new Limiter(concurrentListings), (folder) => {
+    if (folder !== root) onUnlistable(folder);
+  });
 }
 
-async function readInfo(files: ScanFiles, path: string): Promise<AudioInfo | null> {
+/** The file's metadata, and its embedded picture too when `withCover`, from one opening. */
+async function readInfo(
+  files: ScanFiles,
+  path: string,
+  withCover: boolean,
+): Promise<{ info: AudioInfo | null; cover: AudioCover | null }> {
   try {
-    return await readAudioInfo(files, path);
+    if (withCover) return await readAudioInfoAndCover(files, path);
+    return { info: await readAudioInfo(files, path), cover: null };
   } catch {
     // The facade never throws; this keeps a faulty reader from stopping a scan all the same.
-    return null;
+    return { info: null, cover: null };
   }
 }
 
@@ -260,7 +332,7 @@ function scannedBook(fields: Omit<ScannedBook, "contentKey">): ScannedBook {
 
 export async function _readSingleFileBook(files: ScanFiles, candidate: BookCandidate): Promise<ScannedBook> {
   const path = candidate.files[0]!;
-  const info = await readInfo(files, path);
+  const { info, cover } = await readInfo(files, path, candidate.coverPath === undefined);
   const title =
     _clean(info?.title) ?? _clean(info?.album) ?? _clean(baseName(candidate.folder)) ?? withoutExtension(path);
   const author = _dedupeAuthor(_clean(info?.author) ?? unknownAuthor);
@@ -291,18 +363,24 @@ export async function _readSingleFileBook(files: ScanFiles, candidate: BookCandi
     ...(candidate.coverPath !== undefined ? { coverPath: candidate.coverPath } : {}),
     fingerprint: candidate.fingerprint,
     metadataComplete: info !== null || !inspectable(path),
+    unreadable: info === null && inspectable(path) ? [path] : [],
+    chaptersDropped: info?.chaptersDropped ?? 0,
+    ...(cover !== null ? { embeddedCover: cover } : {}),
   });
 }
 
 export async function _readMultiFileBook(files: ScanFiles, candidate: BookCandidate): Promise<ScannedBook> {
-  let complete = true;
+  const unreadable: string[] = [];
+  let embeddedCover: AudioCover | null = null;
   let album: string | undefined;
   let tagAuthor: string | undefined;
   let startMs = 0;
   const chapters: ScannedChapter[] = [];
   for (const [index, path] of candidate.files.entries()) {
-    const info = await readInfo(files, path);
-    if (info === null && inspectable(path)) complete = false;
+    const first = index === 0 && candidate.coverPath === undefined;
+    const { info, cover } = await readInfo(files, path, first);
+    if (first) embeddedCover = cover;
+    if (info === null && inspectable(path)) unreadable.push(path);
     album ??= _clean(info?.album);
     tagAuthor ??= _clean(info?.author);
     const durationMs = Math.max(info?.durationMs ?? 0, 0);
@@ -326,7 +404,11 @@ export async function _readMultiFileBook(files: ScanFiles, candidate: BookCandid
     chapters,
     ...(candidate.coverPath !== undefined ? { coverPath: candidate.coverPath } : {}),
     fingerprint: candidate.fingerprint,
-    metadataComplete: complete,
+    metadataComplete: unreadable.length === 0,
+    unreadable,
+    // Chapter marks inside the parts are not used, so none are dropped.
+    chaptersDropped: 0,
+    ...(embeddedCover !== null ? { embeddedCover } : {}),
   });
 }
 
@@ -372,4 +454,25 @@ export async function collectSearchText(files: ScanFiles, path: string, isSingle
     }
   }
   return done();
+}
+
+/** Why a book with unreadable files was left out, as the listener is told it. */
+export function skipReason(book: Pick<ScannedBook, "unreadable">): string {
+  const [first, ...others] = book.unreadable.map((p) => baseName(p));
+  if (first === undefined) return "Its files could not be read.";
+  if (others.length === 0) return `${first} is damaged or incomplete.`;
+  const more = others.length === 1 ? "1 other file are" : `${others.length} other files are`;
+  return `${first} and ${more} damaged or incomplete.`;
+}
+
+/** The reason told for a folder that could not be listed. */
+export const unlistableReason = "The folder could not be opened.";
+
+/** What the scan changed of a book on the way in, or none. */
+export function scanNote(book: Pick<ScannedBook, "title" | "chaptersDropped" | "chapters">): string | undefined {
+  if (book.chaptersDropped === 0) return undefined;
+  return (
+    `"${book.title}" has more chapters than a book keeps: the first ${book.chapters.length.toLocaleString("en-US")} ` +
+    `were kept and ${book.chaptersDropped.toLocaleString("en-US")} left out.`
+  );
 }

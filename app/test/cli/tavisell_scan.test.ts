@@ -58,7 +58,11 @@ test("--json prints one object per book with the scan records' fields, incomplet
     "startMs",
     "title",
   ]);
-  expect(err).toEqual([`2 books found in ${tree.path("lib")}, 1 with incomplete metadata.`]);
+  expect(err).toEqual([
+    `2 books found in ${tree.path("lib")}, 1 with incomplete metadata.`,
+    "1 folder could not be read:",
+    `  Damaged (${tree.path("lib/Damaged")}): x.m4b is damaged or incomplete.`,
+  ]);
 });
 
 test("a folder that does not exist, or arguments that make no sense, are clear errors with a non-zero exit", async () => {

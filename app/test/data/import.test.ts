@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, renameSync } from "node:fs";
+import { firstValueFrom } from "rxjs";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AppDatabase } from "../../src/data/database";
 import { _libraryRootsOf, _watchable } from "../../src/data/library_import";
@@ -8,6 +9,7 @@ import { memoryDatabase } from "../support/db";
 import { addBook, baseTime } from "../support/factories";
 import { CountingFileSystem, fixture, TempTree } from "../support/files";
 import { buildM4b, tinyPng } from "../support/m4b";
+import { chapFrame, concat, id3Tag, mpeg1Layer3At128k, mpegStream } from "../support/audio_bytes";
 
 interface Setup {
   readonly tree: TempTree;
@@ -74,7 +76,8 @@ describe("import and rescan", () => {
     expect(books[1]!.contentKey).toBe(await contentKeyOf("Single", "Ada"));
     const multi = await sourceAt(db, tree.path("lib/Multi"));
     expect(multi).toMatchObject({ folderPath: lib, missing: false, bookId: books[2]!.id });
-    expect(multi.fingerprint).toMatch(/^[0-9a-f]{40}$/);
+    // Side files beside the audio add a second digest after a colon.
+    expect(multi.fingerprint).toMatch(/^[0-9a-f]{40}:[0-9a-f]{40}$/);
     expect(multi.searchText).toContain("Read by Bo");
     const chapters = await repo.chapters(books[2]!.id);
     expect(chapters.map((c) => [c.chapterIndex, c.title, c.sourceIndex])).toEqual([
@@ -232,6 +235,172 @@ test("overlapping scans run one after the other and never write a book twice", a
   const [first, second, third] = await Promise.all([repo.importFrom(lib), repo.importFrom(lib), repo.rescan()]);
   expect([first, second, third]).toEqual([3, 0, { added: 0, updated: 0 }]);
   expect((await db.select(db.books)).length).toBe(3);
+});
+
+describe("side files beside a known book", () => {
+  // One book whose audio embeds a PNG; each case changes only what lies beside it, then rescans.
+  const book = "lib/Book/book.m4b";
+  const cases: {
+    name: string;
+    before: Record<string, string>;
+    change: (tree: TempTree) => void;
+    updated: number;
+    cover: string | "extracted" | null;
+    search?: { has?: string; lacks?: string };
+    opensAudio?: boolean;
+  }[] = [
+    {
+      name: "a cover image added is used",
+      before: {},
+      change: (t) => t.add({ "lib/Book/cover.jpg": "jpeg" }),
+      updated: 1,
+      cover: "lib/Book/cover.jpg",
+    },
+    {
+      name: "a cover image changed is taken again",
+      before: { "lib/Book/cover.jpg": "jpeg" },
+      change: (t) => t.add({ "lib/Book/cover.jpg": "a larger jpeg" }),
+      updated: 1,
+      cover: "lib/Book/cover.jpg",
+    },
+    {
+      name: "a cover image removed gives way to the embedded picture",
+      before: { "lib/Book/cover.jpg": "jpeg" },
+      change: (t) => t.delete("lib/Book/cover.jpg"),
+      updated: 1,
+      cover: "extracted",
+      // The picture was never taken from the audio while the image lay beside it.
+      opensAudio: true,
+    },
+    {
+      name: "a side text added joins the search text",
+      before: {},
+      change: (t) => t.add({ "lib/Book/notes.txt": "Narrated by Zed" }),
+      updated: 1,
+      cover: "extracted",
+      search: { has: "Narrated by Zed" },
+    },
+    {
+      name: "a side text changed replaces its words",
+      before: { "lib/Book/notes.txt": "Narrated by Zed" },
+      change: (t) => t.add({ "lib/Book/notes.txt": "Narrated by Yva Long" }),
+      updated: 1,
+      cover: "extracted",
+      search: { has: "Yva Long", lacks: "Zed" },
+    },
+    {
+      name: "a side text removed leaves the search text",
+      before: { "lib/Book/notes.txt": "Narrated by Zed" },
+      change: (t) => t.delete("lib/Book/notes.txt"),
+      updated: 1,
+      cover: "extracted",
+      search: { lacks: "Zed" },
+    },
+    {
+      name: "a file of another kind changes nothing",
+      before: {},
+      change: (t) => t.add({ "lib/Book/scan.pdf": "pdf" }),
+      updated: 0,
+      cover: "extracted",
+      search: { lacks: "scan.pdf" },
+    },
+  ];
+
+  test.each(cases)(
+    "$name, without reading the audio",
+    async ({ before, change, updated, cover, search, opensAudio }) => {
+      const { tree, db, repo, lib, files, support } = setup();
+      tree.add({ [book]: m4b("Pictured", "Ann", { cover: { bytes: tinyPng, png: true } }), ...before });
+      await repo.importFrom(lib);
+      const { bookId } = await sourceAt(db, tree.path(book));
+      change(tree);
+      files.reset();
+      expect(await repo.rescan()).toEqual({ added: 0, updated });
+      const source = await sourceAt(db, tree.path(book));
+      const expectedCover =
+        cover === "extracted" ? `${support}/covers/${bookId}.png` : cover === null ? undefined : tree.path(cover);
+      expect(source.coverPath).toBe(expectedCover);
+      if (search?.has) expect(source.searchText).toContain(search.has);
+      if (search?.lacks) expect(source.searchText).not.toContain(search.lacks);
+      expect(files.opened).toEqual(opensAudio ? [tree.path(book)] : []);
+      // The next rescan finds everything as it was left.
+      files.reset();
+      expect(await repo.rescan()).toEqual({ added: 0, updated: 0 });
+      expect(files.opened).toEqual([]);
+    },
+  );
+});
+
+describe("what a scan tells", () => {
+  test("two copies of one book: the one whose files are gone is missing, the other is not", async () => {
+    const { tree, db, repo, lib } = setup();
+    tree.add({ "lib/Copy A/x.m4b": m4b("Twin", "Same"), "lib/Copy B/x.m4b": m4b("Twin", "Same", { padding: 3 }) });
+    await repo.importFrom(lib);
+    const saved = readFileSync(tree.path("lib/Copy A/x.m4b"));
+    const missing = async () =>
+      Object.fromEntries((await db.select(db.bookSources)).map((s) => [s.path.split("/").at(-2), s.missing]));
+    tree.delete("lib/Copy A");
+    await repo.rescan();
+    expect(await missing()).toEqual({ "Copy A": true, "Copy B": false });
+    tree.add({ "lib/Copy A/x.m4b": saved });
+    await repo.rescan();
+    expect(await missing()).toEqual({ "Copy A": false, "Copy B": false });
+    expect((await db.select(db.books)).length).toBe(2);
+  });
+
+  test("folders whose audio does not read are named with a reason until they read", async () => {
+    const { tree, repo, lib, files } = setup();
+    tree.add({
+      "lib/Broken Download/book.mp3": "not audio at all",
+      "lib/Half Copied/01.mp3": fixture("track1.mp3"),
+      "lib/Half Copied/02.mp3": "cut",
+      "lib/Half Copied/03.mp3": "cut",
+      "lib/Fine/book.m4b": m4b("Fine"),
+      "lib/Locked/Inner/book.m4b": m4b("Inner"),
+    });
+    const list = files.list.bind(files);
+    files.list = async (folder) => {
+      if (folder === tree.path("lib/Locked")) throw new Error("Permission denied.");
+      return list(folder);
+    };
+    expect(await repo.importFrom(lib)).toBe(1);
+    expect(await firstValueFrom(repo.scanReport)).toEqual({
+      skipped: [
+        {
+          path: tree.path("lib/Broken Download"),
+          name: "Broken Download",
+          reason: "book.mp3 is damaged or incomplete.",
+        },
+        {
+          path: tree.path("lib/Half Copied"),
+          name: "Half Copied",
+          reason: "02.mp3 and 1 other file are damaged or incomplete.",
+        },
+        { path: tree.path("lib/Locked"), name: "Locked", reason: "The folder could not be opened." },
+      ],
+      notes: [],
+    });
+    files.list = list;
+    tree.add({ "lib/Broken Download/book.mp3": fixture("cbr_id3v23.mp3") });
+    tree.delete("lib/Half Copied");
+    expect(await repo.rescan()).toEqual({ added: 2, updated: 0 });
+    expect(await firstValueFrom(repo.scanReport)).toEqual({ skipped: [], notes: [] });
+  });
+
+  test("a book of more than 10,000 chapters keeps the first 10,000, and the scan says so", async () => {
+    const { tree, db, repo, lib } = setup();
+    const chapters = Array.from({ length: 10_003 }, (_, i) => chapFrame(`c${i}`, i * 1000, ""));
+    tree.add({ "lib/Long/book.mp3": concat(id3Tag(3, concat(...chapters)), mpegStream(mpeg1Layer3At128k, 417, 4170)) });
+    await repo.importFrom(lib);
+    const { bookId } = await sourceAt(db, tree.path("lib/Long/book.mp3"));
+    expect((await db.select(db.chapters, { where: { bookId } })).length).toBe(10_000);
+    expect((await firstValueFrom(repo.scanReport)).notes).toEqual([
+      {
+        path: tree.path("lib/Long/book.mp3"),
+        text: '"Long" has more chapters than a book keeps: the first 10,000 were kept and 3 left out.',
+      },
+    ]);
+  });
 });
 
 describe("library folders", () => {
