@@ -48,12 +48,21 @@ const booksInFlight = 8;
 // The longest the scan keeps the page's thread before it lets other work run, in milliseconds.
 const sliceMs = 12;
 
+/** A turn of the event loop for other work: the page's scheduler where there is one, else the next macrotask. */
+function giveWay(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  // setTimeout is clamped to 1-4 ms; setImmediate (Node) is not.
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+  return new Promise((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
+}
+
 /** Gives the event loop a turn once `sliceMs` have passed since the last one. */
 function timeSlicer(): () => Promise<void> {
   let since = performance.now();
   return async () => {
     if (performance.now() - since < sliceMs) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await giveWay();
     since = performance.now();
   };
 }
@@ -226,7 +235,10 @@ export class LibraryImport {
     }
     const sourcesByPath = new Map<string, BookSource>();
     const sourcesById = new Map<string, BookSource>();
-    for (const source of await this.db.select(this.db.bookSources)) {
+    const sources = await this.db.select(this.db.bookSources);
+    // Rows as loaded serve the missing marks too unless this scan writes any.
+    let wrote = false;
+    for (const source of sources) {
       sourcesByPath.set(source.path, source);
       sourcesById.set(source.bookId, source);
     }
@@ -299,12 +311,16 @@ export class LibraryImport {
         await pause();
         if (prepared.kind === "unchanged") {
           seen.add(prepared.book.id);
-          if (prepared.source.folderPath === undefined) await this._claim(prepared.book.id, root);
+          if (prepared.source.folderPath === undefined) {
+            await this._claim(prepared.book.id, root);
+            wrote = true;
+          }
           continue;
         }
         if (prepared.kind === "sideFiles") {
           seen.add(prepared.book.id);
           await this._refreshSideFiles(prepared.book, candidate, prepared.searchText, root);
+          wrote = true;
           updated++;
           continue;
         }
@@ -325,12 +341,14 @@ export class LibraryImport {
           seen.add(known.id);
           if (searchText !== undefined) {
             await this._refresh(known.id, scanned, root, reidentified, searchText);
+            wrote = true;
             updated++;
           }
         } else if (searchText !== undefined) {
           const book = await this._prepare(scanned, root, searchText);
           pending.push(book);
           seen.add(book.book.id);
+          wrote = true;
           if (pending.length === writeBatchSize) {
             await this._writeBooks(pending);
             pending = [];
@@ -341,16 +359,21 @@ export class LibraryImport {
       onProgress(candidates.length, candidates.length);
     }
     if (pending.length > 0) await this._writeBooks(pending);
-    await this._markMissing(roots, seen);
+    await this._markMissing(roots, seen, wrote ? undefined : { books, sources });
     this.report.next(mergeReport(this.report.value, roots, { skipped, notes }));
     return { added, updated };
   }
 
-  private async _markMissing(roots: readonly string[], seen: ReadonlySet<string>): Promise<void> {
+  private async _markMissing(
+    roots: readonly string[],
+    seen: ReadonlySet<string>,
+    unchanged?: { readonly books: readonly Book[]; readonly sources: readonly BookSource[] },
+  ): Promise<void> {
     const scannedRoots = new Set(roots);
-    const ids = new Set((await this.db.select(this.db.books)).map((b) => b.id));
+    const books = unchanged?.books ?? (await this.db.select(this.db.books));
+    const ids = new Set(books.map((b) => b.id));
     const changes: { bookId: string; missing: boolean }[] = [];
-    for (const source of await this.db.select(this.db.bookSources)) {
+    for (const source of unchanged?.sources ?? (await this.db.select(this.db.bookSources))) {
       if (source.folderPath === undefined || !scannedRoots.has(source.folderPath)) continue;
       const missing = !ids.has(source.bookId) || !seen.has(source.bookId);
       if (missing !== source.missing) changes.push({ bookId: source.bookId, missing });

@@ -151,26 +151,27 @@ export function _dedupeAuthor(author: string): string {
 const int64Max = (1n << 63n) - 1n;
 
 /** A run of ASCII digits as a number, or none when it does not fit a 64-bit integer. */
-function parseRun(token: string): bigint | undefined {
-  if (!/^\d+$/.test(token)) return undefined;
+function parseRun(token: string): number | bigint | undefined {
+  const c = token.charCodeAt(0);
+  if (!(c >= 48 && c <= 57)) return undefined;
+  // Up to 15 digits a double is exact; numbers and bigints compare by value.
+  if (token.length <= 15) return Number(token);
   const value = BigInt(token);
   return value <= int64Max ? value : undefined;
 }
 
-function tokens(name: string): string[] {
-  return name.toLowerCase().match(/(\d+)|(\D+)/g) ?? [];
+/** A name's tokens, runs of digits paired with their value (none when too long for 64 bits). */
+type NaturalKey = readonly (readonly [string, number | bigint | undefined])[];
+
+function naturalKey(name: string): NaturalKey {
+  return (name.toLowerCase().match(/(\d+)|(\D+)/g) ?? []).map((token) => [token, parseRun(token)] as const);
 }
 
-/** Orders names as people count: "Part 2" before "Part 10". */
-export function _naturalCompare(a: string, b: string): number {
-  const left = tokens(a);
-  const right = tokens(b);
+function compareKeys(left: NaturalKey, right: NaturalKey): number {
   const shorter = Math.min(left.length, right.length);
   for (let i = 0; i < shorter; i++) {
-    const x = left[i]!;
-    const y = right[i]!;
-    const nx = parseRun(x);
-    const ny = parseRun(y);
+    const [x, nx] = left[i]!;
+    const [y, ny] = right[i]!;
     let order: number;
     if (nx !== undefined && ny !== undefined) order = nx < ny ? -1 : nx > ny ? 1 : 0;
     else order = x < y ? -1 : x > y ? 1 : 0;
@@ -179,7 +180,19 @@ export function _naturalCompare(a: string, b: string): number {
   return left.length - right.length;
 }
 
-const byBaseName = (a: string, b: string): number => _naturalCompare(baseName(a), baseName(b));
+/** Orders names as people count: "Part 2" before "Part 10". */
+export function _naturalCompare(a: string, b: string): number {
+  return compareKeys(naturalKey(a), naturalKey(b));
+}
+
+/** The paths in natural order of their base names; each name is split once. */
+function sortedByBaseName(paths: readonly string[]): string[] {
+  if (paths.length < 2) return [...paths];
+  return paths
+    .map((path) => ({ path, key: naturalKey(baseName(path)) }))
+    .sort((a, b) => compareKeys(a.key, b.key))
+    .map((entry) => entry.path);
+}
 
 /**
  * SHA-1 of the UTF-8 text as 40 lower-case hexadecimal digits. Synchronous: crypto.subtle's digest
@@ -277,10 +290,8 @@ async function _findIn(
     onUnlistable(folder);
     return [];
   }
-  const audio = entries.filter((e) => e.kind === "file" && isAudioFile(e.name)).map((e) => e.path);
-  const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
-  audio.sort(byBaseName);
-  subfolders.sort(byBaseName);
+  const audio = sortedByBaseName(entries.filter((e) => e.kind === "file" && isAudioFile(e.name)).map((e) => e.path));
+  const subfolders = sortedByBaseName(entries.filter((e) => e.kind === "folder").map((e) => e.path));
   const out: BookCandidate[] = [];
   if (audio.length > 0) {
     const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
