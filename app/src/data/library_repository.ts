@@ -16,6 +16,8 @@ import type {
   ProgressData,
 } from "./database";
 import type { ScanReport, ScanResult } from "../scan/scanner";
+
+export type { ScanReport, SkippedFolder } from "../scan/scanner";
 import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
 
 /** This device's playback choices; every one has a default, so nobody has to set them. */

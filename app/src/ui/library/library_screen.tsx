@@ -41,6 +41,7 @@ import { BookList } from "./book_list";
 import { EditDetailsDialog } from "./edit_details_dialog";
 import { EmptyState } from "./empty_state";
 import { ScanProgress } from "./scan_progress";
+import { SkippedFoldersDialog, SkippedFoldersNotice } from "./skipped_notice";
 
 export interface LibraryScreenProps {
   readonly repository: LibraryRepository;
@@ -92,6 +93,7 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
     null,
   );
   const syncState = useObservable(syncService.state);
+  const scanReport = useStream(repository.scanReport, null);
 
   const reportProgress = useCallback(
     (done: number, total: number) => {
@@ -348,6 +350,16 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
               .catch(passOn)
           }
           onNotNow={() => setBatteryNoticeDismissed(true)}
+        />
+      )}
+      {scanReport && (
+        <SkippedFoldersNotice
+          skipped={scanReport.skipped}
+          onShow={() =>
+            void showDialog(navigator, (close) => (
+              <SkippedFoldersDialog skipped={scanReport.skipped} close={() => close()} />
+            ))
+          }
         />
       )}
       {body}
