@@ -1,6 +1,7 @@
 // The Kysely dialect over one SQLite connection: opens the file on the first statement and runs the
 // creation or upgrade steps; lends the one connection to one user at a time, so that a transaction
-// holds it until its end; and reports the tables each committed write touched.
+// holds it until its end; and reports the tables each committed write touched, with the keys of the
+// rows it changed where the write named them.
 import {
   SqliteAdapter,
   SqliteIntrospector,
@@ -15,7 +16,39 @@ import {
 import type { SqliteConnection, SqliteOpener, SqliteValue } from "../../platform/sqlite";
 import { addColumnSql, createTableSql, type Migration, type SchemaEditor } from "./schema";
 
-export type ChangeListener = (tables: ReadonlySet<string>) => void;
+/** A row's primary key (single-column keys only). */
+export type RowKey = string | number;
+
+/**
+ * What one committed write or transaction changed: table name ("*" for any table) to the primary
+ * keys of the changed rows, or `null` when any row of it may have changed.
+ */
+export type Changes = ReadonlyMap<string, ReadonlySet<RowKey> | null>;
+
+export type ChangeListener = (changes: Changes) => void;
+
+// The rows a compiled write may change, told by the store that built it (keys of its target table).
+const reportedRows = new WeakMap<CompiledQuery, ReadonlySet<RowKey>>();
+
+/** Tells the driver that the compiled write changes no rows of its target table but these. */
+export function reportRows(query: CompiledQuery, keys: ReadonlySet<RowKey>): void {
+  reportedRows.set(query, keys);
+}
+
+/** Adds one statement's changes to `into`: its target's reported keys, else every row of its tables. */
+function addChanges(
+  into: Map<string, Set<RowKey> | null>,
+  query: CompiledQuery,
+  written: ReadonlySet<string> = writtenTables(query),
+): void {
+  const keys = written.size === 1 ? reportedRows.get(query) : undefined;
+  for (const table of written) {
+    const known = into.get(table);
+    if (!keys || known === null) into.set(table, null);
+    else if (known === undefined) into.set(table, new Set(keys));
+    else for (const key of keys) known.add(key);
+  }
+}
 
 /** Every table named anywhere in a query's node tree. */
 export function tablesOf(node: unknown, into = new Set<string>()): Set<string> {
@@ -72,7 +105,7 @@ function toSqlite(value: unknown): SqliteValue {
 
 class TrackedConnection implements DatabaseConnection {
   inTransaction = false;
-  pending = new Set<string>();
+  pending = new Map<string, Set<RowKey> | null>();
 
   constructor(
     readonly sqlite: SqliteConnection,
@@ -83,8 +116,12 @@ class TrackedConnection implements DatabaseConnection {
     const result = await this.sqlite.execute(compiled.sql, compiled.parameters.map(toSqlite));
     const written = writtenTables(compiled);
     if (written.size > 0) {
-      if (this.inTransaction) for (const t of written) this.pending.add(t);
-      else this.notify(written);
+      if (this.inTransaction) addChanges(this.pending, compiled, written);
+      else {
+        const changes = new Map<string, Set<RowKey> | null>();
+        addChanges(changes, compiled, written);
+        this.notify(changes);
+      }
       return {
         rows: result.rows as R[],
         numAffectedRows: BigInt(result.changes),
@@ -190,7 +227,7 @@ export class StoreDriver implements Driver {
     const c = connection as TrackedConnection;
     await c.run("BEGIN");
     c.inTransaction = true;
-    c.pending = new Set();
+    c.pending = new Map();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -198,14 +235,14 @@ export class StoreDriver implements Driver {
     await c.run("COMMIT");
     c.inTransaction = false;
     const written = c.pending;
-    c.pending = new Set();
+    c.pending = new Map();
     if (written.size > 0) this.notify(written);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as TrackedConnection;
     c.inTransaction = false;
-    c.pending = new Set();
+    c.pending = new Map();
     try {
       await c.run("ROLLBACK");
     } catch (error) {
@@ -233,8 +270,8 @@ export class StoreDriver implements Driver {
         throw error;
       }
     }
-    const written = new Set<string>();
-    for (const q of queries) for (const t of writtenTables(q)) written.add(t);
+    const written = new Map<string, Set<RowKey> | null>();
+    for (const q of queries) addChanges(written, q);
     if (written.size > 0) this.notify(written);
   }
 

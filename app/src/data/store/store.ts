@@ -10,9 +10,9 @@ import {
   type Transaction,
   type Updateable,
 } from "kysely";
-import { Observable, Subject } from "rxjs";
+import { map, Observable, Subject } from "rxjs";
 import type { SqliteOpener } from "../../platform/sqlite";
-import { StoreDialect, tablesOf } from "./driver";
+import { reportRows, StoreDialect, tablesOf, type Changes, type RowKey } from "./driver";
 import type { Migration, TableDef } from "./schema";
 
 /** A condition term other than equality. */
@@ -125,7 +125,7 @@ export class StoreOps<DB> {
     values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
     options: { ignore?: boolean } = {},
   ): Promise<void> {
-    for (const query of this.insertQueries(table, values, options)) await query.execute();
+    for (const query of this.insertQueries(table, values, options)) await this.q.executeQuery(query);
   }
 
   /** Inserts the row, or when its primary key exists overwrites only the columns it gives. */
@@ -133,7 +133,7 @@ export class StoreOps<DB> {
     table: TableDef<N, unknown>,
     values: Insertable<DB[N]> | readonly Insertable<DB[N]>[],
   ): Promise<void> {
-    for (const query of this.upsertQueries(table, values)) await query.execute();
+    for (const query of this.upsertQueries(table, values)) await this.q.executeQuery(query);
   }
 
   /** Overwrites the given columns of every matching row; returns how many rows matched. */
@@ -144,34 +144,33 @@ export class StoreOps<DB> {
   ): Promise<number> {
     const [query] = this.updateQueries(table, set, where);
     if (!query) return 0;
-    const result = await query.executeTakeFirst();
-    return Number(result.numUpdatedRows ?? 0);
+    return Number((await this.q.executeQuery(query)).numAffectedRows ?? 0);
   }
 
   /** Deletes every matching row; returns how many. */
   async delete<N extends keyof DB & string, Row>(table: TableDef<N, Row>, where: Where<Row>): Promise<number> {
     const [query] = this.deleteQueries(table, where);
-    const result = await query.executeTakeFirst();
-    return Number(result.numDeletedRows ?? 0);
+    return Number((await this.q.executeQuery(query)).numAffectedRows ?? 0);
   }
 
-  // The statements of each write, built but not run: a batch compiles them all up front.
+  // The statements of each write, compiled but not run, each with the keys of the rows it may
+  // change where the write names them, so that watchers keeping copies re-read only those rows.
 
   /** @internal */
-  insertQueries(table: TableDef, values: unknown, options: { ignore?: boolean } = {}): AnyQuery[] {
+  insertQueries(table: TableDef, values: unknown, options: { ignore?: boolean } = {}): CompiledQuery[] {
     const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
     return groupRows(rows).map((group) => {
       const query: AnyQuery = (this.q as AnyQuery).insertInto(table.name).values(group);
-      return options.ignore ? query.orIgnore() : query;
+      return withKeys((options.ignore ? query.orIgnore() : query).compile(), keysOfRows(table, group));
     });
   }
 
   /** @internal */
-  upsertQueries(table: TableDef, values: unknown): AnyQuery[] {
+  upsertQueries(table: TableDef, values: unknown): CompiledQuery[] {
     const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
     return groupRows(rows).map((group) => {
       const given = Object.keys(group[0]).filter((k) => group[0][k] !== undefined && !table.primaryKey.includes(k));
-      return (this.q as AnyQuery)
+      const query: AnyQuery = (this.q as AnyQuery)
         .insertInto(table.name)
         .values(group)
         .onConflict((oc: AnyQuery) => {
@@ -181,25 +180,58 @@ export class StoreOps<DB> {
             Object.fromEntries(given.map((k) => [k, eb.ref(`excluded.${k}`)])),
           );
         });
+      return withKeys(query.compile(), keysOfRows(table, group));
     });
   }
 
   /** @internal */
-  updateQueries(table: TableDef, set: unknown, where: unknown): AnyQuery[] {
+  updateQueries(table: TableDef, set: unknown, where: unknown): CompiledQuery[] {
     const values = Object.fromEntries(Object.entries(set as object).filter(([, v]) => v !== undefined));
     if (Object.keys(values).length === 0) return [];
-    return [applyWhere((this.q as AnyQuery).updateTable(table.name).set(values), where as never)];
+    const query: AnyQuery = applyWhere((this.q as AnyQuery).updateTable(table.name).set(values), where as never);
+    return [withKeys(query.compile(), keysOfWhere(table, where as Record<string, unknown>))];
   }
 
   /** @internal */
-  deleteQueries(table: TableDef, where: unknown): AnyQuery[] {
-    return [applyWhere((this.q as AnyQuery).deleteFrom(table.name), where as never)];
+  deleteQueries(table: TableDef, where: unknown): CompiledQuery[] {
+    const query: AnyQuery = applyWhere((this.q as AnyQuery).deleteFrom(table.name), where as never);
+    return [withKeys(query.compile(), keysOfWhere(table, where as Record<string, unknown>))];
   }
+}
+
+function withKeys(query: CompiledQuery, keys: ReadonlySet<RowKey> | undefined): CompiledQuery {
+  if (keys) reportRows(query, keys);
+  return query;
+}
+
+const isKey = (value: unknown): value is RowKey => typeof value === "string" || typeof value === "number";
+
+/** The primary keys of rows to be written, when the table has a one-column key and every row gives it. */
+function keysOfRows(table: TableDef, rows: readonly Record<string, unknown>[]): ReadonlySet<RowKey> | undefined {
+  if (table.primaryKey.length !== 1) return undefined;
+  const [field] = table.primaryKey;
+  const keys = new Set<RowKey>();
+  for (const row of rows) {
+    const key = row[field];
+    if (!isKey(key)) return undefined;
+    keys.add(key);
+  }
+  return keys;
+}
+
+/** The primary keys a condition limits its rows to (equal to one, or one of a list), if it does. */
+function keysOfWhere(table: TableDef, where: Record<string, unknown> | undefined): ReadonlySet<RowKey> | undefined {
+  if (table.primaryKey.length !== 1 || !where) return undefined;
+  const term = where[table.primaryKey[0]];
+  if (isKey(term)) return new Set([term]);
+  if (term instanceof Condition && term.op === "in" && (term.value as unknown[]).every(isKey))
+    return new Set(term.value as RowKey[]);
+  return undefined;
 }
 
 /** Writes queued to run together, in order, in one transaction. */
 export class Batch<DB> {
-  readonly steps: ((ops: StoreOps<DB>) => AnyQuery[])[] = [];
+  readonly steps: ((ops: StoreOps<DB>) => CompiledQuery[])[] = [];
 
   insert<N extends keyof DB & string>(
     table: TableDef<N, unknown>,
@@ -235,7 +267,7 @@ export class TransactionScope<DB> extends StoreOps<DB> {
   async batch(build: (batch: Batch<DB>) => void): Promise<void> {
     const batch = new Batch<DB>();
     build(batch);
-    for (const step of batch.steps) for (const query of step(this)) await query.execute();
+    for (const step of batch.steps) for (const query of step(this)) await this.q.executeQuery(query);
   }
 
   async transaction<T>(body: (tx: TransactionScope<DB>) => Promise<T>): Promise<T> {
@@ -244,7 +276,13 @@ export class TransactionScope<DB> extends StoreOps<DB> {
 }
 
 export class Store<DB> extends StoreOps<DB> {
-  private readonly changes: Subject<ReadonlySet<string>>;
+  private readonly changes: Subject<Changes>;
+
+  /**
+   * Tells, once per committed write or transaction, the tables it changed ("*" for any) with the
+   * keys of the changed rows where the writes named them (`null`: any row of that table).
+   */
+  readonly rowChanges: Observable<Changes>;
 
   /** Tells, once per committed write or transaction, which tables it changed ("*" for any). */
   readonly tableChanges: Observable<ReadonlySet<string>>;
@@ -252,12 +290,13 @@ export class Store<DB> extends StoreOps<DB> {
   private readonly dialect: StoreDialect;
 
   constructor(opener: SqliteOpener, migration: Migration) {
-    const changes = new Subject<ReadonlySet<string>>();
+    const changes = new Subject<Changes>();
     const dialect = new StoreDialect(opener, migration, (t) => changes.next(t));
     super(new Kysely<DB>({ dialect, plugins: [new CamelCasePlugin()] }));
     this.dialect = dialect;
     this.changes = changes;
-    this.tableChanges = changes.asObservable();
+    this.rowChanges = changes.asObservable();
+    this.tableChanges = changes.pipe(map((c) => new Set(c.keys())));
   }
 
   /**
@@ -273,7 +312,7 @@ export class Store<DB> extends StoreOps<DB> {
   async batch(build: (batch: Batch<DB>) => void): Promise<void> {
     const batch = new Batch<DB>();
     build(batch);
-    const statements = batch.steps.flatMap((step) => step(this)).map((query) => query.compile() as CompiledQuery);
+    const statements = batch.steps.flatMap((step) => step(this));
     if (statements.length === 0) return;
     // Holding a connection from Kysely opens the file if needed and keeps other statements out.
     await this.q.connection().execute(() => this.dialect.driver!.runBatch(statements));
@@ -311,7 +350,7 @@ export class Store<DB> extends StoreOps<DB> {
       };
       const subscription = this.changes.subscribe((written) => {
         const before = changed.size;
-        for (const t of written) {
+        for (const t of written.keys()) {
           if (t === "*") for (const r of read) changed.add(r);
           else if (read.has(t)) changed.add(t);
         }
