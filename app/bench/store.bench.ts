@@ -1,12 +1,13 @@
 // The store with a library of 10,000 books (sources and progress rows): inserting them in batches
-// of 50, and one watchLibrary recompute, in Node (better-sqlite3) and in the browser worker.
+// of 50, and the listing's recomputes beside the listing as it was before (same run, same library),
+// in Node (better-sqlite3) and in the browser (the database in its worker, the listing on the page).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { chromiumLaunchOptions, startViteServer } from "../e2e/support/launch";
 import { insertLibrary, makeLibrary } from "../test/support/factories";
-import { measureRecomputes } from "../test/support/store_bench";
+import { measureRecomputes, type RecomputeFigures } from "../test/support/store_bench";
 import { tempLibrary } from "../test/support/db";
 
 const count = 10_000;
@@ -16,28 +17,24 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const max = (xs: number[]) => Math.max(...xs);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-export interface RecomputeFigures {
-  /** An open listing after a position save (only progress is read again). */
-  readonly afterProgress: number[];
-  /** An open listing after a change to a book row (books are read again and sorted). */
-  readonly afterBook: number[];
-  /** A new listing: every table read, joined and sorted. */
-  readonly fresh: number[];
-  /** A new listing with a two-word search. */
-  readonly search: number[];
-}
-
-function report(where: string, insertMs: number, figures: RecomputeFigures) {
-  const target = where === "node" ? 30 : 100;
+function report(where: string, insertMs: number, figures: { before: RecomputeFigures; after: RecomputeFigures }) {
   console.log(`${where}: insert ${count} books in batches of 50: ${ms(insertMs)} (target <= 3000 ms)`);
-  const line = (what: string, xs: number[]) =>
+  const line = (what: string, pick: (f: RecomputeFigures) => number[], target?: number) => {
+    const before = pick(figures.before);
+    const after = pick(figures.after);
+    const ratio = median(before) / median(after);
     console.log(
-      `${where}: watchLibrary recompute, ${what}: median ${ms(median(xs))}, max ${ms(max(xs))} over ${xs.length} (target <= ${target} ms)`,
+      `${where}: ${what}: median ${ms(median(after))}, max ${ms(max(after))} over ${after.length}` +
+        ` | before: median ${ms(median(before))}, max ${ms(max(before))} | ${ratio.toFixed(1)}x faster` +
+        (target === undefined ? "" : ` (target <= ${target} ms)`),
     );
-  line("after a position save", figures.afterProgress);
-  line("after a book edit", figures.afterBook);
-  line("new listing", figures.fresh);
-  line("new listing with a two-word search", figures.search);
+  };
+  const node = where === "node";
+  line("recompute after a position save", (f) => f.afterProgress, node ? 2 : undefined);
+  line("recompute after a book edit", (f) => f.afterBook);
+  line("new listing (another sort, the finished toggle)", (f) => f.fresh, node ? 10 : undefined);
+  line("new listing with a two-word search", (f) => f.search, node ? 10 : undefined);
+  line("first listing of a repository (the tables read whole)", (f) => f.first);
 }
 
 /** How fast this machine is at the floor of any listing: better-sqlite3 reading 10,000 plain rows. */

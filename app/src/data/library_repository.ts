@@ -1,7 +1,6 @@
 // The one facade over the library store: the live listing, look-ups, and the per-book state writes.
-import { sql, type Kysely } from "kysely";
-import { defer, map, type Observable } from "rxjs";
-import { baseName, type AppDirectories, type FileSystem } from "../platform/files";
+import { filter, map, type Observable } from "rxjs";
+import type { AppDirectories, FileSystem } from "../platform/files";
 import type {
   AppDatabase,
   AppSetting,
@@ -10,7 +9,6 @@ import type {
   BookmarkKind,
   Chapter,
   LibraryFolder,
-  LibrarySchema,
   Place,
   PlaceCause,
   ProgressData,
@@ -19,6 +17,10 @@ import type { ScanReport, ScanResult } from "../scan/scanner";
 
 export type { ScanReport, SkippedFolder } from "../scan/scanner";
 import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
+import { searchTerms, type LibraryEntry, type LibrarySort } from "./library_listing";
+import { LibrarySnapshot } from "./library_snapshot";
+
+export { compareBinary, LibraryEntry, librarySorts, type LibrarySort } from "./library_listing";
 
 /** This device's playback choices; every one has a default, so nobody has to set them. */
 export type PlaybackSettings = Omit<AppSetting, "id" | "volume">;
@@ -37,101 +39,6 @@ function playbackSettingsOf(row: AppSetting | undefined): PlaybackSettings {
   const { rewindMode, rewindFixedMs, fadeMs, shakeToExtend } = row;
   return { rewindMode, rewindFixedMs, fadeMs, shakeToExtend };
 }
-
-export type LibrarySort = "title" | "author" | "dateAdded" | "lastPlayed";
-export const librarySorts: readonly LibrarySort[] = ["title", "author", "dateAdded", "lastPlayed"];
-
-/** One book as the library lists it. */
-export class LibraryEntry {
-  constructor(
-    readonly book: Book,
-    /** The source's path; empty when the book has no source row. */
-    readonly path: string,
-    readonly coverPath: string | undefined,
-    readonly searchText: string | undefined,
-    readonly positionMs: number,
-    readonly finished: boolean,
-    readonly missing: boolean,
-  ) {}
-
-  /** How far the saved position lies into the book, 0.0 to 1.0. */
-  get progress(): number {
-    if (this.book.durationMs === 0) return 0;
-    return Math.min(1, Math.max(0, this.positionMs / this.book.durationMs));
-  }
-}
-
-/** The lower-cased words of a search query; none for an empty or blank one. */
-function searchTerms(query: string): string[] {
-  return query
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((term) => term.length > 0);
-}
-
-/** Whether every term occurs in the entry's title, author or search text (else its file or folder name). */
-function matches(entry: LibraryEntry, terms: readonly string[]): boolean {
-  const haystack = [entry.book.title, entry.book.author, entry.searchText ?? baseName(entry.path)]
-    .join("\n")
-    .toLowerCase();
-  return terms.every((term) => haystack.includes(term));
-}
-
-/** Orders text as SQLite's BINARY collation does: by UTF-8 bytes, which is code-point order. */
-export function compareBinary(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
-    if (x !== y) {
-      // UTF-16 puts surrogates (code points above U+FFFF) before U+E000 to U+FFFF; UTF-8 after them.
-      if (x >= 0xd800 && y >= 0xd800) {
-        x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
-        y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
-      }
-      return x - y;
-    }
-  }
-  return a.length - b.length;
-}
-
-// The listing keeps a copy of each of its three tables and re-reads only the tables a write
-// changed (a position save re-reads progress alone). Each table comes back as one JSON text: far
-// cheaper to hand over, and in the browser to pass between threads, than thousands of row objects.
-const booksSql = sql.raw<{
-  rows: string;
-}>(`SELECT json_group_array(json_array(id, content_key, title, author, duration_ms,
-  date_added_ms, is_single_file, updated_at)) AS rows FROM books WHERE deleted = 0`);
-const sourcesSql = sql.raw<{
-  rows: string;
-}>(`SELECT json_group_array(json_array(book_id, path, cover_path, search_text, missing)) AS rows
-  FROM book_sources`);
-const progressSql = sql.raw<{
-  rows: string;
-}>(`SELECT json_group_array(json_array(book_id, position_ms, last_played_ms, finished)) AS rows
-  FROM progress`);
-
-type BookColumns = [string, string, string, string, number, number, number, number];
-type SourceColumns = [string, string, string | null, string | null, number];
-type ProgressColumns = [string, number, number, number];
-
-interface ListedBook {
-  readonly book: Book;
-  source?: SourceColumns;
-  progress?: ProgressColumns;
-}
-
-const byTitle = (a: ListedBook, b: ListedBook) => compareBinary(a.book.title, b.book.title);
-// Played (2), never played (1), no progress row (0: no value, last in descending order).
-const playedRank = (x: ListedBook) => (x.progress ? (x.progress[2] > 0 ? 2 : 1) : 0);
-const lastActivity = (x: ListedBook) => (x.progress && x.progress[2] > 0 ? x.progress[2] : x.book.dateAddedMs);
-const comparators: Record<LibrarySort, (a: ListedBook, b: ListedBook) => number> = {
-  title: byTitle,
-  author: (a, b) => compareBinary(a.book.author, b.book.author) || byTitle(a, b),
-  dateAdded: (a, b) => b.book.dateAddedMs - a.book.dateAddedMs,
-  lastPlayed: (a, b) => playedRank(b) - playedRank(a) || lastActivity(b) - lastActivity(a) || byTitle(a, b),
-};
 
 export class LibraryRepository {
   constructor(
@@ -154,84 +61,25 @@ export class LibraryRepository {
 
   // ---- The listing and look-ups.
 
+  private shared?: LibrarySnapshot;
+
+  /** The one copy of the listing's tables, made at the first listing and kept for the repository's life. */
+  private get snapshot(): LibrarySnapshot {
+    return (this.shared ??= new LibrarySnapshot(this.db));
+  }
+
   /** The books not deleted, in `sort` order, filtered, with finished books at the end. */
   watchLibrary(sort: LibrarySort, includeFinished: boolean, query: string): Observable<LibraryEntry[]> {
     const terms = searchTerms(query);
-    const compare = comparators[sort];
-    return defer(() => {
-      let books: ListedBook[] = [];
-      let sources = new Map<string, SourceColumns>();
-      let progress = new Map<string, ProgressColumns>();
-      let sorted = false;
-      const read = async <T>(statement: typeof booksSql, q: Kysely<LibrarySchema>) =>
-        JSON.parse((await statement.execute(q)).rows[0]?.rows ?? "[]") as T[];
-      return this.db.watchTables(["books", "book_sources", "progress"], async (changed) => {
-        const all = changed === undefined;
-        // One read transaction, so that the copies always come from the same committed state.
-        await this.db.transaction(async (tx) => {
-          if (all || changed.has("books")) {
-            books = (await read<BookColumns>(booksSql, tx.kysely)).map((r) => ({
-              book: {
-                id: r[0],
-                contentKey: r[1],
-                title: r[2],
-                author: r[3],
-                durationMs: r[4],
-                dateAddedMs: r[5],
-                isSingleFile: r[6] === 1,
-                updatedAt: r[7],
-                deleted: false,
-              },
-            }));
-            sorted = false;
-          }
-          if (all || changed.has("book_sources"))
-            sources = new Map((await read<SourceColumns>(sourcesSql, tx.kysely)).map((r) => [r[0], r]));
-          if (all || changed.has("progress")) {
-            progress = new Map((await read<ProgressColumns>(progressSql, tx.kysely)).map((r) => [r[0], r]));
-            if (sort === "lastPlayed") sorted = false;
-          }
-        });
-        for (const listed of books) {
-          listed.source = sources.get(listed.book.id);
-          listed.progress = progress.get(listed.book.id);
-        }
-        if (!sorted) {
-          // A stable sort keeps the table's own order for rows that tie on every term.
-          books.sort(compare);
-          sorted = true;
-        }
-        const unfinished: LibraryEntry[] = [];
-        const finished: LibraryEntry[] = [];
-        for (const { book, source, progress: p } of books) {
-          const isFinished = p?.[3] === 1;
-          if (isFinished && !includeFinished) continue;
-          const entry = new LibraryEntry(
-            book,
-            source?.[1] ?? "",
-            source?.[2] ?? undefined,
-            source?.[3] ?? undefined,
-            p?.[1] ?? 0,
-            isFinished,
-            source?.[4] === 1,
-          );
-          if (terms.length > 0 && !matches(entry, terms)) continue;
-          (isFinished ? finished : unfinished).push(entry);
-        }
-        return unfinished.concat(finished);
-      });
-    });
+    return this.snapshot.watch().pipe(map((view) => view.list(sort, includeFinished, terms)));
   }
 
-  /** How many books (not deleted) are marked finished. */
+  /** How many books (not deleted) are marked finished; told again after each write to books or progress. */
   watchFinishedCount(): Observable<number> {
-    const q = this.db.kysely
-      .selectFrom("books")
-      .innerJoin("progress", "progress.bookId", "books.id")
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("books.deleted", "=", false)
-      .where("progress.finished", "=", true);
-    return this.db.watch(q, (rows) => Number(rows[0]?.count ?? 0));
+    return this.snapshot.watch().pipe(
+      filter((view, i) => i === 0 || view.changedTables.has("books") || view.changedTables.has("progress")),
+      map((view) => view.finishedCount),
+    );
   }
 
   /** The book with that id, deleted or not. */

@@ -1,12 +1,35 @@
-// Timing of watchLibrary recomputes, shared by the store benchmark's Node run and its browser page.
-import { firstValueFrom } from "rxjs";
-import type { LibraryRepository } from "../../src/data/library_repository";
+// Timing of watchLibrary recomputes, shared by the store benchmark's Node run and its browser page:
+// the listing of a repository, and the listing as it was before (the baseline), on one library.
+import { firstValueFrom, type Observable } from "rxjs";
+import type { AppDatabase } from "../../src/data/database";
+import type { LibraryEntry, LibrarySort } from "../../src/data/library_listing";
+import { LibraryRepository } from "../../src/data/library_repository";
+import { watchLibraryBefore } from "../../bench/listing_before";
 
 const rounds = 15;
 
-/** Times the listing's recomputes on a library already written; `bookId` is one of its books. */
-export async function measureRecomputes(repository: LibraryRepository, bookId: string) {
-  const stream = repository.watchLibrary("lastPlayed", true, "");
+type Watch = (sort: LibrarySort, includeFinished: boolean, query: string) => Observable<LibraryEntry[]>;
+
+export interface RecomputeFigures {
+  /** An open listing after a position save. */
+  readonly afterProgress: number[];
+  /** An open listing after a change to a book row. */
+  readonly afterBook: number[];
+  /** A new listing, as every sort change, search keystroke and finished toggle makes. */
+  readonly fresh: number[];
+  /** A new listing with a two-word search. */
+  readonly search: number[];
+  /** The first listing of a new repository (for the baseline, the same as any new listing). */
+  readonly first: number[];
+}
+
+async function measure(
+  watch: Watch,
+  repository: LibraryRepository,
+  bookId: string,
+  first: () => Promise<unknown>,
+): Promise<RecomputeFigures> {
+  const stream = watch("lastPlayed", true, "");
   // An open listing: each write is followed by exactly one new result.
   let resolveNext: (() => void) | undefined;
   const subscription = stream.subscribe(() => resolveNext?.());
@@ -24,15 +47,36 @@ export async function measureRecomputes(repository: LibraryRepository, bookId: s
   await firstValueFrom(stream);
   const afterProgress = await afterWrite((i) => repository.saveProgress(bookId, 1000 * (i + 1)));
   const afterBook = await afterWrite((i) => repository.renameBook(bookId, "Some Author", `Renamed ${i}`));
-  subscription.unsubscribe();
-  const fresh = async (query: string) => {
+  const times = async (run: (i: number) => Promise<unknown>) => {
     const out: number[] = [];
     for (let i = 0; i <= rounds; i++) {
       const t = performance.now();
-      await firstValueFrom(repository.watchLibrary("lastPlayed", true, query));
+      await run(i);
       if (i > 0) out.push(performance.now() - t);
     }
     return out;
   };
-  return { afterProgress, afterBook, fresh: await fresh(""), search: await fresh("title author") };
+  // Another sort, the finished toggle, then the search: each a new listing beside the open one.
+  const sorts: LibrarySort[] = ["title", "author", "dateAdded", "lastPlayed"];
+  const fresh = await times((i) => firstValueFrom(watch(sorts[i % 4], i % 2 === 0, "")));
+  const search = await times(() => firstValueFrom(watch("lastPlayed", true, "title author")));
+  subscription.unsubscribe();
+  return { afterProgress, afterBook, fresh, search, first: await times(first) };
+}
+
+/** Times the listing's recomputes, the baseline's first and then the repository's, on a library already written. */
+export async function measureRecomputes(
+  repository: LibraryRepository,
+  bookId: string,
+): Promise<{ before: RecomputeFigures; after: RecomputeFigures }> {
+  const db: AppDatabase = repository.db;
+  const watchBefore: Watch = (sort, includeFinished, query) => watchLibraryBefore(db, sort, includeFinished, query);
+  const before = await measure(watchBefore, repository, bookId, () =>
+    firstValueFrom(watchBefore("lastPlayed", true, "")),
+  );
+  const after = await measure(repository.watchLibrary.bind(repository), repository, bookId, () => {
+    const fresh = new LibraryRepository(db, repository.files, repository.directories);
+    return firstValueFrom(fresh.watchLibrary("lastPlayed", true, ""));
+  });
+  return { before, after };
 }

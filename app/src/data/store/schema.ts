@@ -46,6 +46,8 @@ export interface TableDef<Name extends string = string, Row = unknown> {
   readonly column: (field: string) => ColumnDef;
   /** Turns a result row with camel-case keys into the table's row type. */
   readonly decode: (raw: Record<string, unknown>) => Row;
+  /** The same from the row's values in column order, starting at `offset`. */
+  readonly decodeValues: (values: readonly unknown[], offset?: number) => Row;
 }
 
 type Columns = Record<string, Column>;
@@ -163,6 +165,11 @@ export function defineTable<const Name extends string, const C extends Columns>(
         }
       }
       return row as RowOf<C>;
+    },
+    decodeValues(values: readonly unknown[], offset = 0): RowOf<C> {
+      const raw: Record<string, unknown> = {};
+      for (let i = 0; i < defs.length; i++) raw[defs[i].field] = values[offset + i];
+      return this.decode(raw);
     },
   };
 }
