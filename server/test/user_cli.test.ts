@@ -81,5 +81,6 @@ describe("npm run user", () => {
     } finally {
       await server.close();
     }
-  });
+    // A dozen runs of the tool, each a fresh Node process that compiles it: seconds each on a loaded machine.
+  }, 180_000);
 });
