@@ -199,16 +199,23 @@ export class LibraryRepository {
     });
   }
 
-  async addBookmark(bookId: string, positionMs: number, kind: BookmarkKind): Promise<void> {
+  /** Stores a bookmark; its id. */
+  async addBookmark(bookId: string, positionMs: number, kind: BookmarkKind): Promise<string> {
     const now = this.now();
+    const id = this.newId();
     await this.db.insert(this.db.bookmarks, {
-      id: this.newId(),
+      id,
       bookId,
       positionMs: Math.trunc(positionMs),
       kind,
       createdAtMs: now,
       updatedAt: now,
     });
+    return id;
+  }
+
+  async moveBookmark(id: string, positionMs: number): Promise<void> {
+    await this.db.update(this.db.bookmarks, { positionMs: Math.trunc(positionMs), updatedAt: this.now() }, { id });
   }
 
   async deleteBookmark(id: string): Promise<void> {

@@ -11,6 +11,8 @@ export interface PlaybackEvent {
   readonly currentIndex: number | null;
   /** Set when the engine failed to load or play an item. */
   readonly error?: string;
+  /** The index of the item whose file could not be loaded or decoded (damaged, incomplete or gone). */
+  readonly failedItem?: number;
 }
 
 export interface AudioEngine {
@@ -48,8 +50,10 @@ export interface AudioEngine {
   /** Seeks within the current item, or within the item at `index`. */
   seek(positionMs: number, index?: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
-  /** A factor from 0 to 1. */
+  /** A factor from 0 to 1; ends a ramp under way. */
   setVolume(volume: number): Promise<void>;
+  /** Moves the volume smoothly from where it is to `volume` over `durationMs`; `volume` then reads the target. */
+  rampVolume(volume: number, durationMs: number): Promise<void>;
 }
 
 /** The values and streams every engine publishes, kept in one place for its implementations. */

@@ -3,6 +3,8 @@
 import { AudioEngineState, type AudioEngine, type PlaybackEvent, type ProcessingState } from "./audio_engine";
 
 const HAVE_METADATA = 1;
+/** How often a volume ramp takes a step; small enough that the steps are not heard. */
+const rampStepMs = 50;
 
 export class WebAudioEngine extends AudioEngineState implements AudioEngine {
   private readonly elements: [HTMLAudioElement, HTMLAudioElement];
@@ -19,6 +21,7 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
   /** Bumped by every load of an item and by `stop`, so that a superseded load is ignored. */
   private generation = 0;
   private volumeValue = 1;
+  private ramp: ReturnType<typeof setInterval> | null = null;
 
   constructor(createElement: () => HTMLAudioElement = () => new Audio()) {
     super();
@@ -32,7 +35,9 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
 
   get position(): number {
     const element = this.current;
-    if (this.released || element.readyState < HAVE_METADATA || element.seeking) return this.heldPositionMs;
+    if (this.released || element.error || element.readyState < HAVE_METADATA || element.seeking) {
+      return this.heldPositionMs;
+    }
     return element.currentTime * 1000;
   }
 
@@ -66,7 +71,17 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
     if (this.sources.length === 0 || this.processingState === "completed") return;
     this.playingSubject.next(true);
     this.emitEvent();
-    if (this.released) await this.openItem(this.currentIndex ?? 0, this.heldPositionMs);
+    // A file that failed is opened again: it may be back (a drive reconnected) or still damaged.
+    if (this.released || this.current.error) {
+      const index = this.currentIndex ?? 0;
+      try {
+        await this.openItem(index, this.heldPositionMs);
+      } catch (error) {
+        this.playingSubject.next(false);
+        this.emitEvent(error instanceof Error ? error.message : String(error), index);
+        return;
+      }
+    }
     if (!this.playing) return;
     const element = this.current;
     // An element left at its end would restart from 0 on play: move on instead.
@@ -132,8 +147,30 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
   }
 
   async setVolume(volume: number): Promise<void> {
+    this.stopRamp();
     this.volumeValue = Math.min(1, Math.max(0, volume));
     for (const element of this.elements) element.volume = this.volumeValue;
+  }
+
+  async rampVolume(volume: number, durationMs: number): Promise<void> {
+    this.stopRamp();
+    const from = this.current.volume;
+    const to = Math.min(1, Math.max(0, volume));
+    this.volumeValue = to;
+    const start = performance.now();
+    const step = () => {
+      const done = durationMs <= 0 ? 1 : Math.min(1, (performance.now() - start) / durationMs);
+      const level = from + (to - from) * done;
+      for (const element of this.elements) element.volume = level;
+      if (done >= 1) this.stopRamp();
+    };
+    step();
+    if (durationMs > 0) this.ramp = setInterval(step, rampStepMs);
+  }
+
+  private stopRamp(): void {
+    if (this.ramp !== null) clearInterval(this.ramp);
+    this.ramp = null;
   }
 
   private get current(): HTMLAudioElement {
@@ -157,7 +194,7 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
       element.load();
     }
     element.playbackRate = this.speed;
-    element.volume = this.volumeValue;
+    element.volume = this.ramp === null ? this.volumeValue : this.other.volume;
     await this.whenLoaded(element, generation);
     if (generation !== this.generation) return;
     this.itemDurations[index] = Number.isFinite(element.duration) ? element.duration * 1000 : null;
@@ -207,7 +244,7 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
     element.pause();
     element.src = this.sources[next];
     element.playbackRate = this.speed;
-    element.volume = this.volumeValue;
+    element.volume = this.ramp === null ? this.volumeValue : this.current.volume;
     element.load();
     this.preloaded = next;
   }
@@ -254,14 +291,20 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
         this.emitEvent();
         if (this.playing && this.currentIndex === next) return this.startElement(this.current);
       },
-      (error: unknown) => this.emitEvent(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => {
+        this.playingSubject.next(false);
+        this.emitEvent(error instanceof Error ? error.message : String(error), next);
+      },
     );
   }
 
   private listen(element: HTMLAudioElement): void {
     const isCurrent = () => element === this.current && !this.released;
     element.addEventListener("timeupdate", () => {
-      if (isCurrent() && !element.seeking) this.positionSubject.next(element.currentTime * 1000);
+      if (isCurrent() && !element.seeking) {
+        this.heldPositionMs = element.currentTime * 1000;
+        this.positionSubject.next(this.heldPositionMs);
+      }
     });
     element.addEventListener("seeked", () => {
       if (isCurrent()) this.heldPositionMs = element.currentTime * 1000;
@@ -277,7 +320,11 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
       if (isCurrent() && this.processingState === "buffering") this.setState("ready");
     });
     element.addEventListener("error", () => {
-      if (isCurrent()) this.emitEvent(element.error?.message || "The audio file could not be played.");
+      if (!isCurrent()) return;
+      // A failed element reports no position of its own: the last one it played stays held.
+      element.pause();
+      this.playingSubject.next(false);
+      this.emitEvent(element.error?.message || "The audio file could not be played.", this.currentIndex ?? 0);
     });
   }
 
@@ -299,12 +346,13 @@ export class WebAudioEngine extends AudioEngineState implements AudioEngine {
     this.emitEvent();
   }
 
-  private emitEvent(error?: string): void {
+  private emitEvent(error?: string, failedItem?: number): void {
     const event: PlaybackEvent = {
       processingState: this.processingState,
       positionMs: this.position,
       currentIndex: this.currentIndex,
       ...(error === undefined ? {} : { error }),
+      ...(failedItem === undefined ? {} : { failedItem }),
     };
     this.eventSubject.next(event);
   }

@@ -43,6 +43,8 @@ export interface MediaItem {
   /** An address of the cover picture. */
   readonly artUri?: string;
   readonly playable: boolean;
+  /** A short state to show beside the chapter on the lock screen ("Sleep in 4:32"). */
+  readonly status?: string;
 }
 
 export interface PlaybackState {
@@ -120,6 +122,13 @@ export class BaseAudioHandler {
 
   async play(): Promise<void> {}
   async pause(): Promise<void> {}
+  /** Play and pause from the notification, the lock screen or a headset; plain play and pause unless overridden. */
+  async playFromSession(): Promise<void> {
+    await this.play();
+  }
+  async pauseFromSession(): Promise<void> {
+    await this.pause();
+  }
   async seek(_positionMs: number): Promise<void> {}
   async setSpeed(_speed: number): Promise<void> {}
   async fastForward(): Promise<void> {}

@@ -41,7 +41,7 @@ function metadataFor(item: MediaItem): MediaMetadata {
   return new MediaMetadata({
     title: item.title,
     artist: item.artist ?? "",
-    album: item.album ?? "",
+    album: item.status ? (item.album ? `${item.status} · ${item.album}` : item.status) : (item.album ?? ""),
     artwork: item.artUri ? [{ src: item.artUri, ...(artType ? { type: artType } : {}) }] : [],
   });
 }
@@ -72,8 +72,8 @@ export async function startMediaSession<H extends BaseAudioHandler>(
     command().catch((error: unknown) => console.error(error));
   };
   const handlers: Record<string, MediaSessionActionHandler> = {
-    play: () => run(() => handler.play()),
-    pause: () => run(() => handler.pause()),
+    play: () => run(() => handler.playFromSession()),
+    pause: () => run(() => handler.pauseFromSession()),
     stop: () => run(() => handler.stop()),
     seekbackward: () => run(() => handler.rewind()),
     seekforward: () => run(() => handler.fastForward()),

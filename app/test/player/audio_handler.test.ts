@@ -1,4 +1,5 @@
 // The audio handler on a fake engine and a real store (better-sqlite3 in memory), on virtual time.
+import { firstValueFrom, Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AppDatabase, Book } from "../../src/data/database";
 import type { LibraryRepository } from "../../src/data/library_repository";
@@ -546,5 +547,251 @@ describe("sleep timer", () => {
     expect(handler.sleepTimeLeft).toBeNull();
     expect(engine.log).toContain("pause");
     expect(await db.select(db.bookmarks, {})).toEqual([]);
+  });
+});
+
+/** Plays on for `ms` of wall-clock time, the engine moving at its speed, in steps of a quarter second. */
+async function playFor(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 250) {
+    if (engine.playing) engine.advance(250 * engine.speed);
+    await vi.advanceTimersByTimeAsync(250);
+  }
+}
+
+describe("rewind on resume", () => {
+  test.each([
+    // name, setting, pause, start position, expected position after play
+    ["a pause of 5 s needs none", "adaptive", 5 * second, 20 * minute, 20 * minute],
+    ["a pause of 2 min rewinds 5 s", "adaptive", 2 * minute, 20 * minute, 20 * minute - 5 * second],
+    ["a pause of 30 min rewinds 15 s", "adaptive", 30 * minute, 20 * minute, 20 * minute - 15 * second],
+    ["a pause of 3 h rewinds 30 s", "adaptive", 3 * hour, 20 * minute, 20 * minute - 30 * second],
+    ["never before the book's start", "adaptive", 3 * hour, 10 * second, 0],
+    ["fixed rewinds its amount after any pause", "fixed", 3 * second, 20 * minute, 20 * minute - 20 * second],
+    ["off rewinds nothing", "off", 3 * hour, 20 * minute, 20 * minute],
+  ] as const)("%s", async (_name, rewindMode, pauseMs, fromMs, expected) => {
+    await repository.setPlaybackSettings({ rewindMode, rewindFixedMs: 20 * second });
+    const book = await singleFileBook({ positionMs: fromMs });
+    await handler.open(book.id);
+    await handler.play();
+    await handler.pause();
+    await vi.advanceTimersByTimeAsync(pauseMs);
+    await handler.play();
+    expect(handler.absolutePosition).toBe(expected);
+  });
+
+  test("the pause time survives a restart, and the rewind crosses back into the previous file", async () => {
+    const book = await multiFileBook([hour, hour], { positionMs: hour + 5 * second });
+    await handler.open(book.id);
+    await handler.play();
+    await handler.pause();
+    handler.dispose();
+    vi.setSystemTime(baseTime + 2 * hour);
+    engine = new FakeAudioEngine();
+    handler = new BookAudioHandler(repository, {
+      createEngine: () => engine,
+      audioFocus: { configure: async () => {} },
+    });
+    await handler.init();
+    engine.lengths = [hour, hour];
+    await handler.open(book.id);
+    await handler.play();
+    expect(handler.absolutePosition).toBe(hour - 25 * second);
+    expect(lastSeek()).toBe(`seek ${hour - 25 * second}@0`);
+  });
+
+  test("a chapter tap or another device's place during the pause is played as it is", async () => {
+    const book = await singleFileBook({ positionMs: 25 * minute });
+    await handler.open(book.id);
+    await handler.play();
+    await handler.pause();
+    await vi.advanceTimersByTimeAsync(hour);
+    await handler.moveTo(40 * minute, "chapter", "Chapter 5");
+    await handler.play();
+    expect(handler.absolutePosition).toBe(40 * minute);
+  });
+});
+
+describe("the sleep timer's fade and extension", () => {
+  let shakes: Subject<void>;
+
+  beforeEach(async () => {
+    handler.dispose();
+    shakes = new Subject<void>();
+    await db.insert(db.appSettings, { id: 0, volume: 0.8 });
+    engine = new FakeAudioEngine();
+    handler = new BookAudioHandler(repository, {
+      createEngine: () => engine,
+      audioFocus: { configure: async () => {} },
+      shakes: { available: true, shakes, requestAccess: async () => true },
+    });
+    await handler.init();
+  });
+
+  async function sleepBookmark(bookId: string) {
+    return (await db.select(db.bookmarks, { where: { bookId, kind: "sleepTimer" } })).map((b) => b.positionMs);
+  }
+
+  test("the volume ramps down over the last 30 s, comes back after the pause, and the next play starts at the fade", async () => {
+    const book = await singleFileBook({ positionMs: 10 * minute });
+    await handler.open(book.id);
+    await handler.play();
+    await handler.startSleepTimer(2 * minute);
+    await playFor(89 * second);
+    expect(engine.audibleVolume).toBe(0.8);
+    await playFor(16 * second);
+    expect(engine.audibleVolume).toBeGreaterThan(0.3);
+    expect(engine.audibleVolume).toBeLessThan(0.5);
+    await playFor(15 * second);
+    expect(engine.playing).toBe(false);
+    expect(engine.audibleVolume).toBe(0.8);
+    const fadeStart = 10 * minute + 90 * second;
+    expect(await sleepBookmark(book.id)).toEqual([fadeStart]);
+    expect(await savedPosition(book.id)).toBe(12 * minute);
+
+    await vi.advanceTimersByTimeAsync(2 * hour);
+    await handler.play();
+    expect(handler.absolutePosition).toBe(fadeStart);
+  });
+
+  test.each([
+    ["a shake during the fade", "fade", () => shakes.next()],
+    ["a tap on the player during the fade", "fade", () => void handler.extendSleepTimer()],
+    ["the lock screen's pause during the fade", "fade", () => void handler.pauseFromSession()],
+    ["a shake after the pause", "paused", () => shakes.next()],
+    ["the headset button after the pause", "paused", () => void handler.click()],
+    ["the lock screen's play after the pause", "paused", () => void handler.playFromSession()],
+  ] as const)("%s starts the same timer again at full volume", async (_name, when, trigger) => {
+    const book = await singleFileBook({ positionMs: 10 * minute });
+    await handler.open(book.id);
+    await handler.play();
+    await handler.startSleepTimer(5 * minute);
+    await playFor(when === "fade" ? 4 * minute + 45 * second : 5 * minute + 20 * second);
+    expect(handler.sleepExtendable.value).toBe(true);
+    trigger();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.playing).toBe(true);
+    expect(handler.sleepTimeLeft).toBe(5 * minute);
+    expect(engine.log.at(-1)).not.toBe("pause");
+    expect(engine.volume).toBe(0.8);
+    if (when === "paused") expect(handler.absolutePosition).toBe(10 * minute + 4 * minute + 30 * second);
+  });
+
+  test("a minute after the pause nothing extends: a shake is ignored and the lock screen's play just plays", async () => {
+    const book = await singleFileBook();
+    await handler.open(book.id);
+    await handler.play();
+    await handler.startSleepTimer(1 * minute);
+    await playFor(2 * minute + 5 * second);
+    expect(handler.sleepExtendable.value).toBe(false);
+    shakes.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.playing).toBe(false);
+    await handler.playFromSession();
+    expect(engine.playing).toBe(true);
+    expect(handler.sleepTimeLeft).toBeNull();
+  });
+
+  test("the lock screen shows the time left beside the chapter", async () => {
+    const book = await singleFileBook();
+    await handler.open(book.id);
+    await handler.startSleepTimer(5 * minute);
+    await vi.advanceTimersByTimeAsync(1 * second);
+    expect(handler.mediaItem.value).toMatchObject({ album: "Chapter 1", status: "Sleep in 4:59" });
+    handler.cancelSleepTimer();
+    expect(handler.mediaItem.value?.status).toBeUndefined();
+  });
+
+  test.each([1.0, 1.5, 3.0])(
+    "end of chapter at %sx pauses at the chapter's end and leaves the sleep bookmark there",
+    async (speed) => {
+      await repository.setPlaybackSettings({ fadeMs: 0 });
+      const book = await singleFileBook({ positionMs: 9 * minute, speed });
+      await handler.open(book.id);
+      await handler.play();
+      expect(await handler.startSleepTimerToChapterEnd()).toBe(true);
+      expect(handler.sleepTimeLeft).toBeCloseTo(minute / speed);
+      await playFor(minute / speed - 1 * second);
+      expect(engine.playing).toBe(true);
+      await playFor(2 * second);
+      expect(engine.playing).toBe(false);
+      expect(handler.absolutePosition).toBe(10 * minute);
+      expect(await sleepBookmark(book.id)).toEqual([10 * minute]);
+      expect(await savedPosition(book.id)).toBe(10 * minute);
+    },
+  );
+});
+
+describe("place history", () => {
+  test("a chapter move remembers the place it left, offers it for a few seconds, and going back is remembered too", async () => {
+    const book = await singleFileBook({ positionMs: 12 * minute });
+    await handler.open(book.id);
+    await handler.moveTo(40 * minute, "chapter", "Chapter 5");
+    expect(handler.recentMove.value).toEqual({ bookId: book.id, positionMs: 12 * minute, cause: "chapter" });
+    await vi.advanceTimersByTimeAsync(8 * second);
+    expect(handler.recentMove.value).toBeNull();
+    await handler.returnTo(12 * minute);
+    expect(handler.absolutePosition).toBe(12 * minute);
+    const places = await firstValueFrom(repository.watchPlaces(book.id));
+    expect(places.map((p) => [p.positionMs, p.cause, p.detail])).toEqual([
+      [40 * minute, "back", undefined],
+      [12 * minute, "chapter", "Chapter 5"],
+    ]);
+  });
+
+  test.each([
+    ["two quick skips (60 s) are not a large move", [0, 0], []],
+    ["three quick skips are one go, remembered once from where it began", [0, 1000, 1000, 1000], [20 * minute]],
+    ["skips seconds apart are separate moves", [0, 4000, 4000], []],
+  ] as const)("%s", async (_name, gaps, expected) => {
+    const book = await singleFileBook({ positionMs: 20 * minute });
+    await handler.open(book.id);
+    for (const gap of gaps) {
+      await vi.advanceTimersByTimeAsync(gap);
+      await handler.skipForward();
+    }
+    const places = await firstValueFrom(repository.watchPlaces(book.id));
+    expect(places.map((p) => p.positionMs)).toEqual(expected);
+  });
+
+  test("a move of a few seconds leaves nothing to go back to", async () => {
+    const book = await singleFileBook({ positionMs: 20 * minute });
+    await handler.open(book.id);
+    await handler.moveTo(20 * minute + 5 * second, "scrub");
+    expect(handler.recentMove.value).toBeNull();
+    expect(await firstValueFrom(repository.watchPlaces(book.id))).toEqual([]);
+  });
+});
+
+describe("files that can't be played", () => {
+  test("a decode error while playing pauses, keeps the last good place and names the file", async () => {
+    const book = await multiFileBook([hour, hour], { positionMs: 10 * minute });
+    await handler.open(book.id);
+    await handler.play();
+    engine.advance(hour - 10 * minute + 64 * second);
+    engine.fail("PIPELINE_ERROR_DECODE", 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handler.failure.value).toMatchObject({
+      fileName: "2.mp3",
+      message: "This part of the book can't be played: 2.mp3 is damaged or incomplete.",
+    });
+    expect(engine.playing).toBe(false);
+    expect(handler.playbackState.value).toMatchObject({ playing: false, controls: [{}, { label: "Play" }, {}] });
+    expect(await savedPosition(book.id)).toBe(hour + 64 * second);
+    await vi.advanceTimersByTimeAsync(30 * second);
+    await handler.stop();
+    expect(await savedPosition(book.id)).toBe(hour + 64 * second);
+  });
+
+  test("files that failed to load are named, and the book opens once they are back", async () => {
+    const book = await singleFileBook({ positionMs: 20 * minute });
+    engine.loadError = new Error("gone");
+    await handler.open(book.id);
+    expect(handler.failure.value?.message).toBe(
+      "This part of the book can't be played: book.m4b is damaged or incomplete.",
+    );
+    await handler.open(book.id);
+    expect(handler.failure.value).toBeNull();
+    expect(handler.absolutePosition).toBe(20 * minute);
+    expect(engine.log.filter((e) => e.startsWith("load"))).toHaveLength(2);
   });
 });

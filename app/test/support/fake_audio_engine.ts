@@ -13,6 +13,7 @@ export class FakeAudioEngine extends AudioEngineState implements AudioEngine {
   private positionMs = 0;
   private sources: readonly string[] = [];
   private volumeValue = 1;
+  private ramp: { from: number; to: number; startMs: number; durationMs: number } | null = null;
 
   get position(): number {
     return this.positionMs;
@@ -80,7 +81,22 @@ export class FakeAudioEngine extends AudioEngineState implements AudioEngine {
 
   async setVolume(volume: number): Promise<void> {
     this.log.push(`volume ${volume}`);
+    this.ramp = null;
     this.volumeValue = volume;
+  }
+
+  async rampVolume(volume: number, durationMs: number): Promise<void> {
+    this.log.push(`ramp ${volume} over ${Math.round(durationMs)}`);
+    this.ramp = { from: this.audibleVolume, to: volume, startMs: Date.now(), durationMs };
+    this.volumeValue = volume;
+  }
+
+  /** The volume heard now, following a ramp under way on the (virtual) clock. */
+  get audibleVolume(): number {
+    const ramp = this.ramp;
+    if (!ramp) return this.volumeValue;
+    const done = ramp.durationMs <= 0 ? 1 : Math.min(1, (Date.now() - ramp.startMs) / ramp.durationMs);
+    return ramp.from + (ramp.to - ramp.from) * done;
   }
 
   /** Moves the position on by `ms` of media time, as playing would, and reports it. */
@@ -103,9 +119,9 @@ export class FakeAudioEngine extends AudioEngineState implements AudioEngine {
     this.positionSubject.next(this.positionMs);
   }
 
-  /** Reports a failure on the playback-event stream. */
-  fail(message: string): void {
-    this.emitEvent(message);
+  /** Reports a failure on the playback-event stream; with `item`, that item's file could not be played. */
+  fail(message: string, item?: number): void {
+    this.emitEvent(message, item);
   }
 
   private setState(state: ProcessingState): void {
@@ -114,12 +130,13 @@ export class FakeAudioEngine extends AudioEngineState implements AudioEngine {
     this.emitEvent();
   }
 
-  private emitEvent(error?: string): void {
+  private emitEvent(error?: string, failedItem?: number): void {
     this.eventSubject.next({
       processingState: this.processingState,
       positionMs: this.positionMs,
       currentIndex: this.currentIndex,
       ...(error === undefined ? {} : { error }),
+      ...(failedItem === undefined ? {} : { failedItem }),
     });
   }
 }

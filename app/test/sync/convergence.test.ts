@@ -121,12 +121,13 @@ it.each(seeds)("seed %i: after both sync twice they hold the newest version of e
     async (d) => d.repository.saveProgress(await bookOf(d, pick(keysOf(d))), Math.floor(next() * 36_000_000)),
     async (d) => d.repository.setFinished(await bookOf(d, pick(keysOf(d))), next() < 0.5),
     async (d) => d.repository.setSpeed(await bookOf(d, pick(keysOf(d))), pick([0.75, 1, 1.25, 1.5, 2])),
-    async (d) =>
-      d.repository.addBookmark(
+    async (d) => {
+      await d.repository.addBookmark(
         await bookOf(d, pick(keysOf(d))),
         Math.floor(next() * 36_000_000),
         pick(["manual", "sleepTimer"] as const),
-      ),
+      );
+    },
     async (d) => {
       const live = await d.db.select(d.db.bookmarks, { where: { deleted: false } });
       if (live.length > 0) await d.repository.deleteBookmark(pick(live).id);
