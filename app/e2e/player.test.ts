@@ -258,4 +258,100 @@ describe("media session with the audio handler", () => {
     expect(end.state).toBe("paused");
     expect(end.saves.at(-1)!.positionMs).toBeGreaterThan(end.duration - 100);
   });
+
+  test("the sleep timer's fade really lowers the audio element's volume, and the pause brings it back", async () => {
+    const heard = await page.evaluate(async () => {
+      const t = await window.playerTest.startHandler([3056, 3056]);
+      t.settings.next({ ...t.settings.value, fadeMs: 3000 });
+      await t.handler.open("b1");
+      await t.handler.play();
+      await t.handler.startSleepTimer(4000);
+      const volumes: number[] = [];
+      const sample = setInterval(() => volumes.push(Math.max(...t.elements.map((e) => e.volume))), 100);
+      await new Promise<void>((resolve) => t.handler.player.playingStream.subscribe((on) => !on && resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      clearInterval(sample);
+      t.close();
+      return { volumes, after: t.elements.map((e) => e.volume), playing: t.handler.player.playing };
+    });
+    expect(heard.playing).toBe(false);
+    expect(Math.min(...heard.volumes)).toBeLessThan(0.5);
+    expect(heard.volumes.some((v) => v > 0.1 && v < 0.9)).toBe(true);
+    expect(heard.after).toEqual([1, 1]);
+  });
+
+  test("a devicemotion shake during the fade starts the timer again at full volume", async () => {
+    const extended = await page.evaluate(async () => {
+      const t = await window.playerTest.startHandler([3056, 3056]);
+      t.settings.next({ ...t.settings.value, fadeMs: 2000 });
+      await t.handler.open("b1");
+      await t.handler.play();
+      await t.handler.startSleepTimer(4000);
+      await new Promise<void>((resolve) => t.handler.sleepExtendable.subscribe((on) => on && resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const during = Math.max(...t.elements.map((e) => e.volume));
+      window.playerTest.shake();
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const result = {
+        during,
+        after: Math.max(...t.elements.map((e) => e.volume)),
+        left: t.handler.sleepTimeLeft,
+        playing: t.handler.player.playing,
+      };
+      t.handler.cancelSleepTimer();
+      await t.handler.pause();
+      t.close();
+      return result;
+    });
+    expect(extended.during).toBeLessThan(1);
+    expect(extended.after).toBe(1);
+    expect(extended.playing).toBe(true);
+    expect(extended.left).toBeGreaterThan(2000);
+  });
+
+  test("going back after a large move returns the engine to the old place", async () => {
+    const places = await page.evaluate(async () => {
+      const t = await window.playerTest.startHandler([30_000, 30_000]);
+      await t.handler.open("b1");
+      await t.handler.seekAbsolute(1500);
+      await t.handler.moveTo(30_000 + 1000, "chapter", "Part 2");
+      const moved = { index: t.handler.player.currentIndex, at: t.handler.absolutePosition };
+      const back = t.handler.recentMove.value!;
+      await t.handler.returnTo(back.positionMs);
+      t.close();
+      return { moved, back: back.positionMs, now: t.handler.absolutePosition, index: t.handler.player.currentIndex };
+    });
+    expect(places.moved.index).toBe(1);
+    expect(places.back).toBe(1500);
+    expect(places.index).toBe(0);
+    expect(places.now).toBeCloseTo(1500, -1);
+  });
+
+  test.each([
+    ["a truncated .m4b", "cut"],
+    ["a file deleted after import", "deleted"],
+  ])("%s pauses, keeps the last good place and names the file", async (_name, damage) => {
+    const failed = await page.evaluate(async (damage) => {
+      const whole = await (await fetch("/test/fixtures/chapters_faststart.m4b")).blob();
+      const bytes = damage === "cut" ? whole.slice(0, Math.floor(whole.size * 0.6)) : whole;
+      const fixture = window.playerTest.singleFileBook(bytes, "Chapter 3.m4b", 6000);
+      if (damage === "deleted") URL.revokeObjectURL(fixture.url);
+      const t = await window.playerTest.startHandler([], fixture);
+      await t.handler.open("b1");
+      const failure = new Promise<void>((resolve) => t.handler.failure.subscribe((f) => f && resolve()));
+      await t.handler.play().catch(() => {});
+      await Promise.race([failure, new Promise((resolve) => setTimeout(resolve, 8000))]);
+      t.close();
+      return {
+        message: t.handler.failure.value?.message,
+        playing: t.handler.player.playing,
+        state: t.session.playbackState,
+        saves: t.saves.map((s) => s.positionMs),
+      };
+    }, damage);
+    expect(failed.message).toBe("This part of the book can't be played: Chapter 3.m4b is damaged or incomplete.");
+    expect(failed.playing).toBe(false);
+    expect(failed.state).not.toBe("playing");
+    expect(failed.saves).not.toContain(0);
+  });
 });

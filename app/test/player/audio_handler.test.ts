@@ -653,14 +653,14 @@ describe("the sleep timer's fade and extension", () => {
     expect(handler.absolutePosition).toBe(fadeStart);
   });
 
-  test.each([
+  test.each<[string, "fade" | "paused", () => void]>([
     ["a shake during the fade", "fade", () => shakes.next()],
     ["a tap on the player during the fade", "fade", () => void handler.extendSleepTimer()],
     ["the lock screen's pause during the fade", "fade", () => void handler.pauseFromSession()],
     ["a shake after the pause", "paused", () => shakes.next()],
     ["the headset button after the pause", "paused", () => void handler.click()],
     ["the lock screen's play after the pause", "paused", () => void handler.playFromSession()],
-  ] as const)("%s starts the same timer again at full volume", async (_name, when, trigger) => {
+  ])("%s starts the same timer again at full volume", async (_name, when, trigger) => {
     const book = await singleFileBook({ positionMs: 10 * minute });
     await handler.open(book.id);
     await handler.play();
