@@ -77,6 +77,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody waits for, a promise where a plain value is expected, and an
+    // assertion that changes nothing.
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
+    },
+  },
+  {
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {

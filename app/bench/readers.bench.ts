@@ -37,7 +37,7 @@ async function pool<T>(items: readonly T[], width: number, work: (item: T) => Pr
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
-      while (next < items.length) await work(items[next++]!);
+      while (next < items.length) await work(items[next++]);
     }),
   );
 }
@@ -52,7 +52,7 @@ function chapterFile(path: string, count: number, lengthMs: number): void {
 /** The size of the ID3v2 tag at the start of an MP3 file, header included (0 without one). */
 function id3Size(bytes: Uint8Array): number {
   if (bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
-  return 10 + ((bytes[6]! & 127) << 21) + ((bytes[7]! & 127) << 14) + ((bytes[8]! & 127) << 7) + (bytes[9]! & 127);
+  return 10 + ((bytes[6] & 127) << 21) + ((bytes[7] & 127) << 14) + ((bytes[8] & 127) << 7) + (bytes[9] & 127);
 }
 
 async function makeCorpus(): Promise<void> {
@@ -216,7 +216,7 @@ async function makeCorpus(): Promise<void> {
     [mp4s, "mp4"],
   ] as const) {
     for (let i = 0; i < perKind - bigCopies.length; i++) {
-      const name = list[i % list.length]!;
+      const name = list[i % list.length];
       copyFileSync(join(work, name), join(corpus, `${ext}_${String(i).padStart(3, "0")}_${name}`));
     }
   }
@@ -402,12 +402,12 @@ for (const kind of ["MP3", "MP4"] as const) {
   const ourRate = paths.length / a.seconds;
   const theirRate = paths.length / b.seconds;
   // A text-track chapter costs one sample read, which never needs more than 2 + 65,535 bytes.
-  const bounds = fixed.map((n, i) => (kind === "MP3" ? n : n + chapterCounts.get(paths[i]!)! * 65_537));
-  const over = a.bytes.filter((n, i) => n > bounds[i]!).length;
-  const extra = a.bytes.map((n, i) => n - fixed[i]!).filter((n) => n > 0);
+  const bounds = fixed.map((n, i) => (kind === "MP3" ? n : n + chapterCounts.get(paths[i])! * 65_537));
+  const over = a.bytes.filter((n, i) => n > bounds[i]).length;
+  const extra = a.bytes.map((n, i) => n - fixed[i]).filter((n) => n > 0);
   const big = paths.map((p, i) => [p, i] as const).filter(([p]) => p.includes("_big"));
   const agree = a.durations.filter(
-    (d, i) => Math.abs(d - b.durations[i]!) <= Math.max(50, b.durations[i]! * 0.01),
+    (d, i) => Math.abs(d - b.durations[i]) <= Math.max(50, b.durations[i] * 0.01),
   ).length;
   console.log(`\n${kind}: ${paths.length} files`);
   console.log(
@@ -429,7 +429,7 @@ for (const kind of ["MP3", "MP4"] as const) {
   console.log(`  durations        ${agree} of ${paths.length} within 1% (or 50 ms) of music-metadata's`);
   for (const [p, i] of big) {
     console.log(
-      `  ${p.slice(corpus.length + 1)} (${fmtBytes(statSync(p).size)}): ours ${fmtBytes(a.bytes[i]!)} (${kind === "MP3" ? "tag + window" : "headers + movie box"}: ${fmtBytes(fixed[i]!)}), ${a.durations[i]} ms; music-metadata ${fmtBytes(b.bytes[i]!)}, ${b.durations[i]} ms`,
+      `  ${p.slice(corpus.length + 1)} (${fmtBytes(statSync(p).size)}): ours ${fmtBytes(a.bytes[i])} (${kind === "MP3" ? "tag + window" : "headers + movie box"}: ${fmtBytes(fixed[i])}), ${a.durations[i]} ms; music-metadata ${fmtBytes(b.bytes[i])}, ${b.durations[i]} ms`,
     );
   }
 }

@@ -156,7 +156,7 @@ describe("media session with the audio handler", () => {
   test("publishes the book, chapter, author and cover, and answers its actions", async () => {
     const opened = await page.evaluate(async () => {
       const t = await window.playerTest.startHandler([3056, 3056]);
-      window.scratch = t as unknown as Scratch;
+      window.scratch = t;
       await t.handler.open("b1");
       const metadata = t.session.metadata!;
       return {

@@ -16,6 +16,9 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     root,
     index: "index.html",
     cacheControl: false,
-    setHeaders: (reply: FastifyReply, file: string) => reply.header("cache-control", cacheControlFor(root, file)),
+    // A block body: the reply is thenable, and returning it where nothing is awaited would look like a promise.
+    setHeaders: (reply: FastifyReply, file: string) => {
+      reply.header("cache-control", cacheControlFor(root, file));
+    },
   });
 }

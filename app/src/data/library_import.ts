@@ -305,7 +305,7 @@ export class LibraryImport {
       for (let j = 0; j < booksInFlight; j++) start(j);
       for (const [j, candidate] of candidates.entries()) {
         onProgress(j, candidates.length);
-        const prepared = await inFlight[j]!;
+        const prepared = await inFlight[j];
         delete inFlight[j];
         start(j + booksInFlight);
         await pause();
@@ -531,7 +531,7 @@ export class LibraryImport {
 
 /** The path a candidate's source is stored under: its one file, or its folder. */
 function keyPathOf(candidate: BookCandidate): string {
-  return candidate.files.length === 1 ? candidate.files[0]! : candidate.folder;
+  return candidate.files.length === 1 ? candidate.files[0] : candidate.folder;
 }
 
 /** The report of the folders just scanned replaces theirs; other folders' entries stay; ordered by path. */

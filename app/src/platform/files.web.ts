@@ -202,7 +202,7 @@ export class WebFileSystem implements FileSystem {
     let handle: FileSystemDirectoryHandle;
     let rest: string[];
     if (parts[0] === "storage" && parts.length >= 2) {
-      const mounted = (await this.mountMap()).get(parts[1]!);
+      const mounted = (await this.mountMap()).get(parts[1]);
       if (!mounted) throw new NotFound(path);
       handle = mounted;
       rest = parts.slice(2);
@@ -301,8 +301,8 @@ export class WebFileSystem implements FileSystem {
       for await (const [name, child] of handle.entries()) {
         const path = joinPath(folder, name);
         const key = `/${components(path).join("/")}`;
-        if (child.kind === "directory") this.remember(key, child as FileSystemDirectoryHandle);
-        else this.rememberFile(key, child as FileSystemFileHandle);
+        if (child.kind === "directory") this.remember(key, child);
+        else this.rememberFile(key, child);
         out.push({ name, path, kind: child.kind === "directory" ? "folder" : "file" });
       }
       return out;

@@ -45,7 +45,7 @@ export async function openWebSqlite(filename: string): Promise<SqliteConnection>
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      worker.postMessage({ ...request, id });
     });
   };
 

@@ -8,23 +8,23 @@ function need(bytes: Uint8Array, at: number, count: number): void {
 
 export function u8(bytes: Uint8Array, at: number): number {
   need(bytes, at, 1);
-  return bytes[at]!;
+  return bytes[at];
 }
 
 export function u16(bytes: Uint8Array, at: number): number {
   need(bytes, at, 2);
-  return (bytes[at]! << 8) | bytes[at + 1]!;
+  return (bytes[at] << 8) | bytes[at + 1];
 }
 
 export function u24(bytes: Uint8Array, at: number): number {
   need(bytes, at, 3);
-  return (bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!;
+  return (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
 }
 
 /** The unsigned 32-bit big-endian integer at `at`. */
 export function u32(bytes: Uint8Array, at: number): number {
   need(bytes, at, 4);
-  return bytes[at]! * 0x1000000 + ((bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!);
+  return bytes[at] * 0x1000000 + ((bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]);
 }
 
 /** The unsigned 64-bit big-endian integer at `at`, exact. */
@@ -65,8 +65,8 @@ export function utf8(bytes: Uint8Array): string {
 export function utf16(bytes: Uint8Array, littleEndian: boolean): string {
   const units = new Uint16Array(bytes.length >> 1);
   for (let i = 0; i < units.length; i++) {
-    const a = bytes[2 * i]!;
-    const b = bytes[2 * i + 1]!;
+    const a = bytes[2 * i];
+    const b = bytes[2 * i + 1];
     units[i] = littleEndian ? (b << 8) | a : (a << 8) | b;
   }
   let text = "";

@@ -157,14 +157,14 @@ function syncsafe(bytes: Uint8Array, at: number): number {
 async function readTag(file: RandomAccessFile, window: number): Promise<{ tag: Tag | null; window?: Uint8Array }> {
   const header = await file.read(0, 10);
   if (header.length < 10 || !ascii(header, 0, "ID3")) return { tag: null };
-  const version = header[3]!;
+  const version = header[3];
   if (version < 2 || version > 4) return { tag: null };
   const size = syncsafe(header, 6);
   if (size < 1 || size > maxTagSize) return { tag: null };
   const read = await file.read(10, size + window);
   if (read.length < size) return { tag: null };
   let body = read.subarray(0, size);
-  const flags = header[5]!;
+  const flags = header[5];
   if (flags & 0x80) body = deunsynchronise(body);
   if (flags & 0x40 && body.length >= 4) {
     // Extended header: its size excludes the size field before 2.4 and includes it in 2.4.
@@ -213,7 +213,7 @@ function startsFrame(body: Uint8Array, at: number): boolean {
   if (at < 0 || body.length - at < 4) return false;
   if (body[at] === 0) return true;
   for (let i = at; i < at + 4; i++) {
-    const c = body[i]!;
+    const c = body[i];
     if (!((c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39))) return false;
   }
   return true;
@@ -222,7 +222,7 @@ function startsFrame(body: Uint8Array, at: number): boolean {
 // A text frame: an encoding byte, then the text, kept to at most `maxLength` code units.
 function readText(payload: Uint8Array, maxLength: number): string {
   if (payload.length === 0) return "";
-  return decode(payload.subarray(1), payload[0]!, maxLength);
+  return decode(payload.subarray(1), payload[0], maxLength);
 }
 
 function decode(bytes: Uint8Array, encoding: number, maxLength: number): string {
@@ -300,7 +300,7 @@ function frameLength(b1: number, b2: number, sampleRate: number): number {
   const versionIndex = (b1 >> 3) & 3;
   const layer = 4 - ((b1 >> 1) & 3);
   const padding = (b2 >> 1) & 1;
-  const kbps = frameBitrates[`${versionIndex === 3 ? 1 : 2}/${layer}`]![(b2 >> 4) & 15]!;
+  const kbps = frameBitrates[`${versionIndex === 3 ? 1 : 2}/${layer}`][(b2 >> 4) & 15];
   if (layer === 1) return (Math.floor((12_000 * kbps) / sampleRate) + padding) * 4;
   const bytesPerKbps = layer === 3 && versionIndex !== 3 ? 72_000 : 144_000;
   return Math.floor((bytesPerKbps * kbps) / sampleRate) + padding;
@@ -308,10 +308,10 @@ function frameLength(b1: number, b2: number, sampleRate: number): number {
 
 // A frame header of the same stream: sync, same version, layer and sample rate, a usable bitrate.
 function continuesStream(b1: number, b2: number, next: Uint8Array): boolean {
-  if (next.length < 4 || next[0] !== 0xff || (next[1]! & 0xe0) !== 0xe0) return false;
-  const bitrateIndex = next[2]! >> 4;
+  if (next.length < 4 || next[0] !== 0xff || (next[1] & 0xe0) !== 0xe0) return false;
+  const bitrateIndex = next[2] >> 4;
   return (
-    (next[1]! & 0x1e) === (b1 & 0x1e) && (next[2]! & 0x0c) === (b2 & 0x0c) && bitrateIndex !== 0 && bitrateIndex !== 15
+    (next[1] & 0x1e) === (b1 & 0x1e) && (next[2] & 0x0c) === (b2 & 0x0c) && bitrateIndex !== 0 && bitrateIndex !== 15
   );
 }
 
@@ -328,9 +328,9 @@ async function readAudioHeader(
   if (start >= fileLength) return null;
   const i = findSync(window);
   if (i < 0) return null;
-  const b1 = window[i + 1]!;
-  const b2 = window[i + 2]!;
-  const b3 = window[i + 3]!;
+  const b1 = window[i + 1];
+  const b2 = window[i + 2];
+  const b3 = window[i + 3];
   const versionIndex = (b1 >> 3) & 3;
   const layerIndex = (b1 >> 1) & 3;
   const bitrateIndex = (b2 >> 4) & 15;
@@ -338,7 +338,7 @@ async function readAudioHeader(
   const mono = ((b3 >> 6) & 3) === 3;
   if (versionIndex === 1 || layerIndex === 0 || rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15)
     return null;
-  const sampleRate = sampleRates[versionIndex]![rateIndex]!;
+  const sampleRate = sampleRates[versionIndex][rateIndex];
   if (checkNext) {
     const next = i + frameLength(b1, b2, sampleRate);
     if (start + next !== fileLength) {
@@ -347,7 +347,7 @@ async function readAudioHeader(
       if (!continuesStream(b1, b2, header)) return null;
     }
   }
-  const bitrate = (versionIndex === 3 ? bitratesV1 : bitratesV2)[bitrateIndex]!;
+  const bitrate = (versionIndex === 3 ? bitratesV1 : bitratesV2)[bitrateIndex];
   const samplesPerFrame = layerIndex === 3 ? 384 : layerIndex === 2 ? 1152 : versionIndex === 3 ? 1152 : 576;
   const audioBytes = fileLength - start - i;
   const vbr = readVbrHeader(window, i, versionIndex, mono);
@@ -361,7 +361,7 @@ async function readAudioHeader(
 // Frame sync: 0xFF then three set bits; only the first candidate counts.
 function findSync(window: Uint8Array): number {
   for (let i = 0; i + 4 <= window.length; i++) {
-    if (window[i] === 0xff && (window[i + 1]! & 0xe0) === 0xe0) return i;
+    if (window[i] === 0xff && (window[i + 1] & 0xe0) === 0xe0) return i;
   }
   return -1;
 }
@@ -393,7 +393,7 @@ function readVbrHeader(window: Uint8Array, i: number, versionIndex: number, mono
 // An APIC frame (MIME type) or a 2.2 PIC frame (three-letter format), then type, description, image.
 function readPicture(payload: Uint8Array, isPic: boolean): Picture | null {
   if (payload.length === 0) return null;
-  const encoding = payload[0]!;
+  const encoding = payload[0];
   let format: string;
   let at: number;
   if (isPic) {
@@ -407,7 +407,7 @@ function readPicture(payload: Uint8Array, isPic: boolean): Picture | null {
     at = nul + 1;
   }
   if (at >= payload.length) return null;
-  const type = payload[at++]!;
+  const type = payload[at++];
   if (encoding === 1 || encoding === 2) {
     for (;;) {
       if (at + 2 > payload.length) return null;

@@ -295,15 +295,15 @@ async function readTextTrackChapters(
   const count = Math.min(sizes.length, times.length, offsets.length);
   const chapters: Mp4Chapter[] = [];
   for (let i = 0; i < count; i++) {
-    const size = sizes[i]!;
-    const offset = offsets[i]!;
+    const size = sizes[i];
+    const offset = offsets[i];
     if (size <= 1 || offset >= file.length) continue;
     const sample = await file.read(offset, Math.min(size, maxTextSampleBytes));
     if (sample.length <= 1) continue;
     const length = Math.min(u16(sample, 0), sample.length - 2);
     const text = utf8(sample.subarray(2, 2 + length)).replace("\uFEFF", "");
     const title = trimText(boundText(trimText(text), maxChapterTitleLength));
-    chapters.push({ title, startMs: mulDiv(times[i]!, 1_000, timescale) });
+    chapters.push({ title, startMs: mulDiv(times[i], 1_000, timescale) });
   }
   if (chapters.length === 0) return null;
   // The samples a damaged or hostile table announces beyond the cap were never read.
@@ -377,7 +377,7 @@ function readSampleOffsets(buffer: Uint8Array, stbl: Atom, sizes: readonly numbe
   const wanted = sizes.length;
   const offsets: number[] = [];
   for (let c = 0; c < chunks.length && offsets.length < wanted; c++) {
-    let offset = chunks[c]!;
+    let offset = chunks[c];
     const count = samplesIn(c + 1);
     for (let s = 0; s < count && offsets.length < wanted; s++) {
       if (s > 0) offset += sizes[offsets.length - 1] ?? 0;
@@ -395,16 +395,16 @@ function readSampleOffsets(buffer: Uint8Array, stbl: Atom, sizes: readonly numbe
  */
 function samplesPerChunk(firstChunks: readonly number[], perChunk: readonly number[]): (chunk: number) => number {
   const n = firstChunks.length;
-  const last = perChunk[n - 1]!;
-  const until = (e: number) => (e + 1 < n ? firstChunks[e + 1]! - 1 : Infinity);
-  const byStart = Array.from({ length: n }, (_, e) => e).filter((e) => until(e) >= firstChunks[e]!);
-  byStart.sort((x, y) => firstChunks[x]! - firstChunks[y]! || x - y);
+  const last = perChunk[n - 1];
+  const until = (e: number) => (e + 1 < n ? firstChunks[e + 1] - 1 : Infinity);
+  const byStart = Array.from({ length: n }, (_, e) => e).filter((e) => until(e) >= firstChunks[e]);
+  byStart.sort((x, y) => firstChunks[x] - firstChunks[y] || x - y);
   const heap: number[] = [];
   let next = 0;
   return (chunk) => {
-    while (next < byStart.length && firstChunks[byStart[next]!]! <= chunk) heapPush(heap, byStart[next++]!);
-    while (heap.length > 0 && until(heap[0]!) < chunk) heapPop(heap);
-    return heap.length > 0 ? perChunk[heap[0]!]! : last;
+    while (next < byStart.length && firstChunks[byStart[next]] <= chunk) heapPush(heap, byStart[next++]);
+    while (heap.length > 0 && until(heap[0]) < chunk) heapPop(heap);
+    return heap.length > 0 ? perChunk[heap[0]] : last;
   };
 }
 
@@ -413,8 +413,8 @@ function heapPush(heap: number[], value: number): void {
   let i = heap.push(value) - 1;
   while (i > 0) {
     const parent = (i - 1) >> 1;
-    if (heap[parent]! <= heap[i]!) break;
-    [heap[parent], heap[i]] = [heap[i]!, heap[parent]!];
+    if (heap[parent] <= heap[i]) break;
+    [heap[parent], heap[i]] = [heap[i], heap[parent]];
     i = parent;
   }
 }
@@ -427,10 +427,10 @@ function heapPop(heap: number[]): void {
     const l = 2 * i + 1;
     const r = l + 1;
     let m = i;
-    if (l < heap.length && heap[l]! < heap[m]!) m = l;
-    if (r < heap.length && heap[r]! < heap[m]!) m = r;
+    if (l < heap.length && heap[l] < heap[m]) m = l;
+    if (r < heap.length && heap[r] < heap[m]) m = r;
     if (m === i) return;
-    [heap[m], heap[i]] = [heap[i]!, heap[m]!];
+    [heap[m], heap[i]] = [heap[i], heap[m]];
     i = m;
   }
 }

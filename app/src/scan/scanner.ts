@@ -170,8 +170,8 @@ function naturalKey(name: string): NaturalKey {
 function compareKeys(left: NaturalKey, right: NaturalKey): number {
   const shorter = Math.min(left.length, right.length);
   for (let i = 0; i < shorter; i++) {
-    const [x, nx] = left[i]!;
-    const [y, ny] = right[i]!;
+    const [x, nx] = left[i];
+    const [y, ny] = right[i];
     let order: number;
     if (nx !== undefined && ny !== undefined) order = nx < ny ? -1 : nx > ny ? 1 : 0;
     else order = x < y ? -1 : x > y ? 1 : 0;
@@ -342,7 +342,7 @@ function scannedBook(fields: Omit<ScannedBook, "contentKey">): ScannedBook {
 }
 
 export async function _readSingleFileBook(files: ScanFiles, candidate: BookCandidate): Promise<ScannedBook> {
-  const path = candidate.files[0]!;
+  const path = candidate.files[0];
   const { info, cover } = await readInfo(files, path, candidate.coverPath === undefined);
   const title =
     _clean(info?.title) ?? _clean(info?.album) ?? _clean(baseName(candidate.folder)) ?? withoutExtension(path);
@@ -353,7 +353,7 @@ export async function _readSingleFileBook(files: ScanFiles, candidate: BookCandi
     marks.length === 0
       ? [{ title, startMs: 0, durationMs, sourceIndex: 0, offsetInSourceMs: 0, path }]
       : marks.map((mark, i) => {
-          const end = i + 1 < marks.length ? marks[i + 1]!.startMs : durationMs;
+          const end = i + 1 < marks.length ? marks[i + 1].startMs : durationMs;
           return {
             title: mark.title !== "" ? mark.title : `Chapter ${i + 1}`,
             startMs: mark.startMs,

@@ -32,7 +32,7 @@ test("--json prints one object per book with the scan records' fields, incomplet
     ["Damaged", false],
     ["Two Part Book", true],
   ]);
-  expect(Object.keys(books[1]!).sort()).toEqual([
+  expect(Object.keys(books[1]).sort()).toEqual([
     "author",
     "chapters",
     "contentKey",
@@ -50,7 +50,7 @@ test("--json prints one object per book with the scan records' fields, incomplet
     isSingleFile: false,
     paths: [tree.path("lib/Two/01.mp3"), tree.path("lib/Two/02.mp3")],
   });
-  expect(Object.keys((books[1]!.chapters as object[])[0]!).sort()).toEqual([
+  expect(Object.keys((books[1].chapters as object[])[0]).sort()).toEqual([
     "durationMs",
     "offsetInSourceMs",
     "path",

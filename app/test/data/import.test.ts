@@ -73,13 +73,13 @@ describe("import and rescan", () => {
       ["Single", "Ada", true, baseTime, baseTime, false],
       ["Two Part Book", "Ada Writer", false, baseTime, baseTime, false],
     ]);
-    expect(books[1]!.contentKey).toBe(await contentKeyOf("Single", "Ada"));
+    expect(books[1].contentKey).toBe(await contentKeyOf("Single", "Ada"));
     const multi = await sourceAt(db, tree.path("lib/Multi"));
-    expect(multi).toMatchObject({ folderPath: lib, missing: false, bookId: books[2]!.id });
+    expect(multi).toMatchObject({ folderPath: lib, missing: false, bookId: books[2].id });
     // Side files beside the audio add a second digest after a colon.
     expect(multi.fingerprint).toMatch(/^[0-9a-f]{40}:[0-9a-f]{40}$/);
     expect(multi.searchText).toContain("Read by Bo");
-    const chapters = await repo.chapters(books[2]!.id);
+    const chapters = await repo.chapters(books[2].id);
     expect(chapters.map((c) => [c.chapterIndex, c.title, c.sourceIndex])).toEqual([
       [0, "Part 1", 0],
       [1, "Part 2", 1],
@@ -93,7 +93,7 @@ describe("import and rescan", () => {
     expect(await repo.folders()).toEqual([{ path: lib, addedAtMs: baseTime }]);
 
     files.reset();
-    opened[0]!.setTime(baseTime + 5_000);
+    opened[0].setTime(baseTime + 5_000);
     expect(await repo.importFrom(lib)).toBe(0);
     expect(await repo.rescan()).toEqual({ added: 0, updated: 0 });
     expect(files.opened).toEqual([]);
@@ -108,9 +108,9 @@ describe("import and rescan", () => {
     tree.add({ "lib/B/": "" });
     renameSync(tree.path("lib/A/Book"), tree.path("lib/B/Moved"));
     expect(await repo.rescan()).toEqual({ added: 0, updated: 1 });
-    const source = await db.one(db.bookSources, { bookId: before!.id });
+    const source = await db.one(db.bookSources, { bookId: before.id });
     expect(source).toMatchObject({ path: tree.path("lib/B/Moved"), missing: false, folderPath: lib });
-    expect((await repo.chapters(before!.id)).map((c) => c.path)).toEqual([
+    expect((await repo.chapters(before.id)).map((c) => c.path)).toEqual([
       tree.path("lib/B/Moved/01.mp3"),
       tree.path("lib/B/Moved/02.mp3"),
     ]);

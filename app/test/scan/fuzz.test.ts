@@ -54,7 +54,7 @@ describe("readers under seeded mutations", () => {
     ];
     const window = { offset: 5010, length: 8192, got: 8192 };
     expect(mp3ReadFault([...tag, window], false)).toBeNull();
-    expect(mp3ReadFault([tag[0]!, { offset: 10, length: 5000 + 8192, got: 5000 + 8192 }], false)).toBeNull();
+    expect(mp3ReadFault([tag[0], { offset: 10, length: 5000 + 8192, got: 5000 + 8192 }], false)).toBeNull();
     expect(mp3ReadFault([...tag, { offset: 5010, length: 65536, got: 65536 }], false)).toMatch(/audio window/);
     expect(mp3ReadFault([...tag, window], true)).toMatch(/reads/);
     expect(mp3ReadFault([...tag, window, { offset: 6000, length: 4, got: 4 }], false)).toBeNull();

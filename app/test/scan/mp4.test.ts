@@ -221,12 +221,12 @@ describe("readMp4Info", () => {
       bytes: (() => {
         const s = ["A1", "B22", "C333", "D4444"].map((t) => textSample(t));
         const gap = new Uint8Array(7);
-        return withTextTrack([s[0]!, s[1]!, gap, s[2]!, s[3]!], {
+        return withTextTrack([s[0], s[1], gap, s[2], s[3]], {
           timescale: 10,
           stts: [[4, 20]],
           stsz: s.map((x) => x.length),
           stsc: [[1, 2]],
-          chunkOffsets: [0, s[0]!.length + s[1]!.length + gap.length],
+          chunkOffsets: [0, s[0].length + s[1].length + gap.length],
         });
       })(),
       expected: {
@@ -251,7 +251,7 @@ describe("readMp4Info", () => {
           [1, 1],
           [2, 2],
         ],
-        chunkOffsets: [0, sizes[0]!],
+        chunkOffsets: [0, sizes[0]],
         co64: true,
       }),
       expected: {
@@ -348,8 +348,8 @@ describe("readMp4Info", () => {
       [ftyp.length + mdat.length, 8],
       [ftyp.length + mdat.length + 8, moov.length - 8],
       [base, sizes[0]],
-      [base + sizes[0]!, sizes[1]],
-      [base + sizes[0]! + sizes[1]!, sizes[2]],
+      [base + sizes[0], sizes[1]],
+      [base + sizes[0] + sizes[1], sizes[2]],
     ]);
     expect([files.opened, files.closed]).toEqual([1, 1]);
   });
@@ -404,9 +404,9 @@ describe("sample-to-chunk tables", () => {
   // next entry starts above it; else the last entry's value.
   function naive(stsc: readonly (readonly [number, number])[], chunk: number): number {
     for (let e = 0; e < stsc.length; e++) {
-      if (stsc[e]![0] <= chunk && (e + 1 === stsc.length || stsc[e + 1]![0] > chunk)) return stsc[e]![1];
+      if (stsc[e][0] <= chunk && (e + 1 === stsc.length || stsc[e + 1][0] > chunk)) return stsc[e][1];
     }
-    return stsc[stsc.length - 1]![1];
+    return stsc[stsc.length - 1][1];
   }
 
   it("ordered and damaged unordered tables place samples as the rule says", async () => {
@@ -437,7 +437,7 @@ describe("sample-to-chunk tables", () => {
         stts: [[Math.max(total, 1), 1]],
         stsz: { common: size, count: Math.max(total, 1) },
         stsc,
-        chunkOffsets: regions.map((_, c) => c * regions[0]!.length),
+        chunkOffsets: regions.map((_, c) => c * regions[0].length),
       });
       const result = await info(bytes);
       expect(

@@ -74,7 +74,7 @@ describe("findBooks", () => {
     });
     const listed = (await files.list(tree.path("b"))).filter((e) => e.kind === "file" && /\.(jpg|png)$/i.test(e.name));
     const [candidate] = await findBooks(files, tree.path("b"));
-    expect(candidate!.coverPath).toBe(listed[0]!.path);
+    expect(candidate.coverPath).toBe(listed[0].path);
     expect(await findBooks(files, tree.path("nowhere"))).toEqual([]);
     expect(await findBooks(files, tree.path("b/x.mp3"))).toEqual([]);
   });
@@ -260,11 +260,11 @@ describe("reading books", () => {
     });
     expect(book.paths).toEqual(["01.mp3", "02.mp3", "03 Bonus.ogg"].map((n) => tree.path(`Two/${n}`)));
     const [first, second, third] = book.chapters;
-    expect([first!.title, first!.startMs, second!.title, second!.startMs, third!.title, third!.durationMs]).toEqual([
+    expect([first.title, first.startMs, second.title, second.startMs, third.title, third.durationMs]).toEqual([
       "Part 1",
       0,
       "Part 2",
-      first!.durationMs,
+      first.durationMs,
       "03 Bonus",
       0,
     ]);
@@ -273,8 +273,8 @@ describe("reading books", () => {
       [1, 0],
       [2, 0],
     ]);
-    expect(book.durationMs).toBe(first!.durationMs + second!.durationMs);
-    expect(third!.startMs).toBe(book.durationMs);
+    expect(book.durationMs).toBe(first.durationMs + second.durationMs);
+    expect(third.startMs).toBe(book.durationMs);
   });
 
   test("a multi-file book without tags takes the untrimmed folder name; one damaged file marks it incomplete", async () => {
@@ -342,6 +342,6 @@ test("discovery opens no file; reading opens each audio file once", async () => 
   const counting = new CountingFileSystem();
   const [candidate] = await findBooks(counting, tree.root);
   expect(counting.opens).toBe(0);
-  await _readMultiFileBook(counting, candidate!);
+  await _readMultiFileBook(counting, candidate);
   expect(counting.opened.sort()).toEqual([tree.path("Two/01.mp3"), tree.path("Two/02.mp3")]);
 });

@@ -109,8 +109,8 @@ export function mutate(
     } else if (kind === 2 || kind === 3) {
       // A size or count field next to a tag: 4 bytes before it (box size) or after it (frame size, counts).
       if (positions.length === 0) continue;
-      const at = positions[int(positions.length)]! + [-4, 4, 8, 12, 16, 20][int(6)]!;
-      const value = next() < 0.8 ? interesting[int(interesting.length)]! : int(0x100000000);
+      const at = positions[int(positions.length)] + [-4, 4, 8, 12, 16, 20][int(6)];
+      const value = next() < 0.8 ? interesting[int(interesting.length)] : int(0x100000000);
       put32(bytes, at, value);
       steps.push(`field ${at}=${value}`);
     } else if (kind === 4) {
@@ -159,10 +159,10 @@ export function mp4ReadFault(reads: readonly ReadRecord[], cover: boolean, bytes
   if (reads.some(badRead)) return "a read with a bad offset or length";
   // Box headers: 8 bytes each (and 8 more for a 64-bit size), then the one movie-box read.
   let i = 0;
-  while (i < reads.length && reads[i]!.length === 8) i++;
+  while (i < reads.length && reads[i].length === 8) i++;
   if (i > bytes.length / 4 + 2) return `${i} header reads`;
   if (i === reads.length) return null;
-  const moov = reads[i]!;
+  const moov = reads[i];
   const named = (at: number) => at >= 0 && String.fromCharCode(...bytes.subarray(at, at + 4)) === "moov";
   const largeSize = (at: number) =>
     at >= 4 && bytes[at - 4] === 0 && bytes[at - 3] === 0 && bytes[at - 2] === 0 && bytes[at - 1] === 1;

@@ -108,7 +108,7 @@ function preparedStatementCache(db: BetterSqlite3.Database, capacity = 200): Sql
         if (cache.size >= capacity) cache.delete(cache.keys().next().value as string);
       }
       cache.set(sql, statement);
-      return statement as unknown as SqliteStatement;
+      return statement;
     },
   };
 }

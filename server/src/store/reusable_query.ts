@@ -18,7 +18,7 @@ export function reusableQuery<A extends readonly Value[], R>(
     { readonly sql: string; readonly slots: readonly number[]; readonly constants: readonly unknown[] } | undefined;
   return async (db: Executor, ...args: A): Promise<R[]> => {
     if (compiled === undefined) {
-      const query = build(db as Kysely<ServerDatabase>, ...sample).compile();
+      const query = build(db, ...sample).compile();
       compiled = {
         sql: query.sql,
         slots: query.parameters.map((p) => sample.indexOf(p as Value)),

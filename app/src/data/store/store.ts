@@ -93,7 +93,7 @@ export class StoreOps<DB> {
     table: TableDef<N, Row>,
     options: SelectOptions<Row> = {},
   ): Promise<Row[]> {
-    let query: AnyQuery = applyWhere((this.q as AnyQuery).selectFrom(table.name).selectAll(), options.where as never);
+    let query: AnyQuery = applyWhere((this.q as AnyQuery).selectFrom(table.name).selectAll(), options.where);
     for (const term of options.orderBy ?? []) {
       query = typeof term === "string" ? query.orderBy(term, "asc") : query.orderBy(term[0], term[1]);
     }

@@ -27,9 +27,9 @@ export function Scrubber({
         min={0}
         max={max}
         value={value}
-        onChange={(_event, next) => setDragValue(next as number)}
+        onChange={(_event, next) => setDragValue(next)}
         onChangeCommitted={(_event, released) => {
-          seek(scrub.absoluteFor(released as number));
+          seek(scrub.absoluteFor(released));
           setDragValue(null);
         }}
         sx={{ py: 1.5 }}
