@@ -33,7 +33,7 @@ describe("access to the library's folders", () => {
   ] as { states: Answer[]; without: string[] }[])(
     "folders $states: without access $without",
     async ({ states, without }) => {
-      const folders = states.map((state, i) => folder("ABC"[i]!, state));
+      const folders = states.map((state, i) => folder("ABC"[i], state));
       const access = new FolderAccess(async () => folders);
       expect((await access.withoutAccess()).map((f) => f.name)).toEqual(without);
       expect(await access.allGranted()).toBe(without.length === 0);
