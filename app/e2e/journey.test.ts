@@ -8,7 +8,7 @@ import { SyncClient } from "tavisell_sync";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { createUser, startServer, type RunningServer } from "../../server/src/app";
-import { appRoot, connectBrowser } from "./support/browser";
+import { appRoot, connectBrowser, pageTimeoutMs } from "./support/browser";
 
 const fixtures = join(appRoot, "test", "fixtures");
 /** The folder the robot "picks": its layout inside the origin's private file system. */
@@ -43,7 +43,7 @@ beforeAll(async () => {
   server = await startServer({ staticDir: outDir });
   await createUser(server, "alice", "correct horse");
   browser = await connectBrowser();
-}, 180_000);
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -54,6 +54,7 @@ afterAll(async () => {
 /** A phone-sized page whose directory picker hands over the pre-filled folder. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
+  context.setDefaultTimeout(pageTimeoutMs);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
   await page.addInitScript((name) => {
@@ -119,7 +120,7 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
 
     await page.getByRole("button", { name: "Play", exact: true }).click();
     await page.getByRole("button", { name: "Pause", exact: true }).waitFor();
-    await page.waitForFunction(() => !document.body.innerText.includes("0:00:00 of"), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => !document.body.innerText.includes("0:00:00 of"), undefined, { timeout: 60_000 });
     await page.getByRole("button", { name: "Pause", exact: true }).click();
     await page.getByRole("button", { name: "Play", exact: true }).waitFor();
 
@@ -134,7 +135,7 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
       const { token } = await client.login("alice", "correct horse");
       await expect
         .poll(async () => Math.max(0, ...(await client.pull(token, 0)).progress.map((p) => p.positionMs)), {
-          timeout: 15_000,
+          timeout: 60_000,
           interval: 250,
         })
         .toBeGreaterThan(0);
@@ -177,7 +178,7 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
   } finally {
     await context.close();
   }
-}, 90_000);
+}, 240_000);
 
 test("a folder whose access lapsed never locks the app: the gate lets the listener go on or remove it", async () => {
   const { context, page } = await phone();
@@ -210,4 +211,4 @@ test("a folder whose access lapsed never locks the app: the gate lets the listen
   } finally {
     await context.close();
   }
-}, 90_000);
+}, 240_000);

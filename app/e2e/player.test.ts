@@ -65,7 +65,7 @@ describe("web audio engine", () => {
       await engine.play();
     });
     await page.waitForFunction(() => (window.scratch.engine as WebAudioEngine).currentIndex === 1, null, {
-      timeout: 5000,
+      timeout: 30_000,
     });
     const intoSecond = await page.evaluate(async () => {
       const engine = window.scratch.engine as WebAudioEngine;
@@ -93,7 +93,7 @@ describe("web audio engine", () => {
     expect(rate.rate).toBeLessThan(2.5);
 
     await page.waitForFunction(() => (window.scratch.engine as WebAudioEngine).processingState === "completed", null, {
-      timeout: 5000,
+      timeout: 30_000,
     });
     const end = await page.evaluate(() => {
       const engine = window.scratch.engine as WebAudioEngine;
@@ -210,7 +210,7 @@ describe("media session with the audio handler", () => {
     await page.waitForFunction(
       () => (window.scratch as unknown as Started).session.metadata?.album === "Part 2",
       null,
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
     const paused = await act("pause");
     expect(paused.state).toBe("paused");

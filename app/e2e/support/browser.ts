@@ -4,7 +4,7 @@ import { chromium, type Browser } from "playwright-core";
 import { inject } from "vitest";
 import { harnessOn, type BrowserHarness } from "./launch";
 
-export { appRoot, type BrowserHarness } from "./launch";
+export { appRoot, pageTimeoutMs, type BrowserHarness } from "./launch";
 
 /** The run's Chromium; closing what this returns disconnects from it and leaves it running for the others. */
 export async function connectBrowser(): Promise<Browser> {

@@ -1,5 +1,8 @@
 // Starting the pieces of a browser test: used once per run by the global setup, and by the benchmarks,
 // which run outside the test runner.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
@@ -17,14 +20,31 @@ export const launchArgs = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
-/** A Vite dev server over the app folder, so that a test page under e2e/pages can import any source. */
+/**
+ * How long a page may take to answer an action of a test. A loaded machine makes a real browser on a dev server
+ * many times slower than a quiet one; the test's own limit still ends a test that hangs.
+ */
+export const pageTimeoutMs = 90_000;
+
+/**
+ * A Vite dev server over the app folder, so that a test page under e2e/pages can import any source. Its
+ * pre-bundled dependencies go to a folder of its own, so that two test runs side by side never rewrite each
+ * other's while a page loads them.
+ */
 export async function startViteServer(): Promise<{ server: ViteDevServer; baseUrl: string }> {
+  const cacheDir = mkdtempSync(join(tmpdir(), "tavisell-vite-"));
   const server = await createServer({
     root: appRoot,
     configFile: `${appRoot}/vite.config.ts`,
+    cacheDir,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
   });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  };
   try {
     await server.listen();
     const address = server.httpServer?.address();
@@ -60,6 +80,7 @@ export interface BrowserHarness {
 }
 
 export function harnessOn(browser: Browser, context: BrowserContext, baseUrl: string, close: () => Promise<void>) {
+  context.setDefaultTimeout(pageTimeoutMs);
   return {
     browser,
     context,
