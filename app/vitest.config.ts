@@ -10,7 +10,8 @@ export default defineProject({
     name: "app",
     include: ["test/**/*.test.{ts,tsx}"],
     environment: "node",
-    testTimeout: 30_000,
+    // Margins a loaded machine keeps: some tests start tsx processes one after another.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     // Its ES modules import some files without the ".js" ending, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

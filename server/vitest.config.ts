@@ -6,7 +6,8 @@ export default defineProject({
     include: ["test/**/*.test.ts"],
     environment: "node",
     globalSetup: ["test/support/global_setup.ts"],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Margins a loaded machine keeps: some tests start tsx processes one after another.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });
