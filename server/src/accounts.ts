@@ -170,8 +170,9 @@ export class Accounts {
   /** The account id of a live session's token, or null. */
   async authenticate(token: string): Promise<number | null> {
     const hash = tokenHash(token);
-    const [row] = await this.sessionUser(this.db.read, hash);
-    if (row === undefined) return null;
+    const row =
+      this.db.sqlite !== null ? this.db.sqlite.sessions.session(hash) : (await this.sessionUser(this.db.read, hash))[0];
+    if (row === undefined || row === null) return null;
     return (await this.stillLive(hash, row)) ? row.userId : null;
   }
 

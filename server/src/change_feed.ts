@@ -1,8 +1,10 @@
 import { CompiledQuery, sql, type Transaction } from "kysely";
 import { AccountGoneError } from "./errors";
 import type { PushedRecord } from "./push_records";
-import type { ServerDatabase, StoreDatabase } from "./store/database";
+import type { RecordKind, ServerDatabase, StoreDatabase } from "./store/database";
+import { type FeedEntry, FeedTail, type PageBounds } from "./store/feed_tail";
 import { reusableQuery } from "./store/reusable_query";
+import type { PushOutcome } from "./store/sqlite_writer_protocol";
 
 export interface PushResult {
   readonly cursor: number;
@@ -18,19 +20,9 @@ export interface PullPage {
   readonly hasMore: boolean;
 }
 
-interface QueuedPush {
-  readonly userId: number;
-  readonly records: readonly PushedRecord[];
-  readonly resolve: (result: PushResult) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-// At 6 bound values a row, a statement stays far below SQLite's and PostgreSQL's limits on one statement.
+// At 6 bound values a row, a statement stays far below PostgreSQL's limit on one statement.
 const rowsPerInsert = 1000;
 const statisticsRefreshRows = 5000;
-// Pushes that share one SQLite commit; a batch also stops growing past this many records.
-const pushesPerCommit = 256;
-const recordsPerCommit = 20_000;
 
 /**
  * Every account's change feed. Each taken record gets the account's next sequence number and replaces
@@ -42,15 +34,19 @@ const recordsPerCommit = 20_000;
  * A pull, one statement on one snapshot, therefore sees every record below the highest one it returns,
  * and its cursor never passes a record that commits later.
  *
- * On SQLite, which writes through one connection anyway, pushes that arrive together share one
- * transaction and so one commit (one disk flush); none is answered before the commit, and when one of
- * them fails, the others are written again without it.
+ * On SQLite, which writes through one connection anyway, the pushes that arrive while one commit is
+ * on its way share the next transaction and so one disk flush, on the writer's thread; none is
+ * answered before its commit, and when one of them fails, the others are written again without it.
+ * This process is the store's only writer, so it also keeps each busy account's newest committed
+ * records in memory and answers pulls near the head of the feed from there.
  */
 export class ChangeFeed {
   // Building a statement of a thousand rows costs Kysely about 10 ms; its text depends only on the row count.
   private readonly upsertTexts = new Map<number, string>();
-  private readonly queue: QueuedPush[] = [];
-  private flushScheduled = false;
+  private readonly tail = new FeedTail();
+  // Pushes handed to the SQLite writer and not yet settled, per account.
+  private readonly inFlight = new Map<number, number>();
+  private storedLastSeq: ((userId: number) => number | undefined) | null = null;
 
   private readonly reserve = reusableQuery(
     (db, count: number, userId: number) =>
@@ -85,11 +81,22 @@ export class ChangeFeed {
       if (row === undefined) throw new AccountGoneError();
       return { cursor: row.lastSeq, applied: 0 };
     }
+    const sqlite = this.db.sqlite;
     const result =
-      this.db.dialect === "sqlite"
+      sqlite !== null
         ? await new Promise<PushResult>((resolve, reject) => {
-            this.queue.push({ userId, records, resolve, reject });
-            this.scheduleFlush();
+            this.inFlight.set(userId, (this.inFlight.get(userId) ?? 0) + 1);
+            const input = { userId, records: records.map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const) };
+            sqlite.writer.push(input, (outcome) => {
+              const left = (this.inFlight.get(userId) ?? 1) - 1;
+              if (left === 0) this.inFlight.delete(userId);
+              else this.inFlight.set(userId, left);
+              try {
+                resolve(this.settle(userId, records, outcome));
+              } catch (error) {
+                reject(error);
+              }
+            });
           })
         : records.length <= rowsPerInsert
           ? await this.pushInOneStatement(userId, records)
@@ -106,25 +113,28 @@ export class ChangeFeed {
    * `maxBytes` of record text, so that no account's page outgrows what one reply can hold.
    */
   async pull(userId: number, since: number, limit: number, maxBytes = Infinity): Promise<PullPage> {
-    const rows = await this.feedPage(this.db.read, userId, since, limit + 1);
-    let taken = 0;
-    let bytes = 0;
-    while (taken < rows.length && taken < limit) {
-      bytes += Buffer.byteLength(rows[taken].payload);
-      if (taken > 0 && bytes > maxBytes) break;
-      taken++;
+    const bounds: PageBounds = { limit, maxBytes };
+    const sqlite = this.db.sqlite;
+    const held = sqlite !== null ? this.tail.page(userId, since, bounds) : null;
+    if (sqlite !== null && held !== null) {
+      // Someone else may have written the feed (a tool, another process on the file); then the store is right.
+      if (this.storedLastSeq === null) {
+        const statement = sqlite.reader.prepare("select last_seq from users where id = ?").pluck();
+        this.storedLastSeq = (id) => statement.get(id) as number | undefined;
+      }
+      if (this.storedLastSeq(userId) === held.last) return pageOf(held.entries, held.hasMore, since);
+      if (!this.inFlight.has(userId)) this.tail.forget(userId);
     }
-    const hasMore = rows.length > taken;
-    const page = hasMore ? rows.slice(0, taken) : rows;
-    const lists: Record<string, string[]> = { book: [], bookmark: [], progress: [] };
-    for (const row of page) lists[row.kind].push(row.payload);
-    return {
-      cursor: page.length > 0 ? page[page.length - 1].seq : since,
-      books: lists.book,
-      bookmarks: lists.bookmark,
-      progress: lists.progress,
-      hasMore,
-    };
+    const rows = await this.feedPage(this.db.read, userId, since, bounds.limit + 1);
+    const entries: FeedEntry[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      const size = Buffer.byteLength(row.payload);
+      if (entries.length >= bounds.limit || (entries.length > 0 && bytes + size > bounds.maxBytes)) break;
+      bytes += size;
+      entries.push({ seq: row.seq, kind: row.kind, key: "", payload: row.payload, size });
+    }
+    return pageOf(entries, entries.length < rows.length, since);
   }
 
   /** One push's writes inside a transaction. */
@@ -188,53 +198,28 @@ export class ChangeFeed {
     return text;
   }
 
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    // After the pushes whose bodies arrived in this turn of the event loop have queued.
-    setImmediate(() => void this.flush());
-  }
-
-  private async flush(): Promise<void> {
-    let records = 0;
-    let count = 0;
-    while (
-      count < this.queue.length &&
-      count < pushesPerCommit &&
-      (count === 0 || records + this.queue[count].records.length <= recordsPerCommit)
-    ) {
-      records += this.queue[count].records.length;
-      count++;
+  /** The result of a push that the SQLite writer has committed or refused; called in commit order. */
+  private settle(userId: number, records: readonly PushedRecord[], outcome: PushOutcome): PushResult {
+    if (outcome.type === "gone") {
+      this.tail.forget(userId);
+      throw new AccountGoneError();
     }
-    const batch = this.queue.splice(0, count);
-    const results: PushResult[] = [];
-    let failed = -1;
-    let failure: unknown;
-    try {
-      await this.db.write.transaction().execute(async (trx) => {
-        for (const [i, push] of batch.entries()) {
-          try {
-            results.push(await this.write(trx, push.userId, push.records));
-          } catch (error) {
-            failed = i;
-            failure = error;
-            throw error;
-          }
-        }
+    if (outcome.type === "failed") throw Object.assign(new Error(outcome.error.message), { code: outcome.error.code });
+    const first = outcome.cursor - records.length + 1;
+    const entries = [...outcome.taken]
+      .sort((a, b) => a - b)
+      .map((seq): FeedEntry => {
+        const record = records[seq - first];
+        return {
+          seq,
+          kind: record.kind,
+          key: record.key,
+          payload: record.payload,
+          size: Buffer.byteLength(record.payload),
+        };
       });
-      batch.forEach((push, i) => push.resolve(results[i]));
-    } catch (error) {
-      if (failed < 0) {
-        for (const push of batch) push.reject(error);
-      } else {
-        // The failing push alone is refused; the rest of the batch, rolled back with it, goes again first.
-        batch[failed].reject(failure);
-        this.queue.unshift(...batch.filter((_, i) => i !== failed));
-      }
-    } finally {
-      this.flushScheduled = false;
-      if (this.queue.length > 0) this.scheduleFlush();
-    }
+    this.tail.addPush(userId, first - 1, outcome.cursor, entries);
+    return { cursor: outcome.cursor, applied: entries.length };
   }
 
   /** The text of the upsert of `rows` records; its parameters are each record's six values in column order. */
@@ -263,6 +248,18 @@ export class ChangeFeed {
     this.upsertTexts.set(rows, text);
     return text;
   }
+}
+
+function pageOf(entries: readonly FeedEntry[], hasMore: boolean, since: number): PullPage {
+  const lists: Record<RecordKind, string[]> = { book: [], bookmark: [], progress: [] };
+  for (const entry of entries) lists[entry.kind].push(entry.payload);
+  return {
+    cursor: entries.length > 0 ? entries[entries.length - 1].seq : since,
+    books: lists.book,
+    bookmarks: lists.bookmark,
+    progress: lists.progress,
+    hasMore,
+  };
 }
 
 /** The reply of a pull, written from the stored JSON texts without decoding them again. */

@@ -34,6 +34,8 @@ describe("npm run user", () => {
       });
       const session = await client.login("zoë example", "first secret");
       expect(session.username).toBe("Zoë Example");
+      // Used once, so that a session the server keeps in memory is the one that must end.
+      await client.pull(session.token, 0);
 
       expect(user(["add", "ZOË EXAMPLE"], "other\n")).toMatchObject({
         code: 1,
@@ -53,6 +55,7 @@ describe("npm run user", () => {
       await expect(client.pull(session.token, 0)).rejects.toMatchObject({ statusCode: 401 });
       const again = await client.login("Zoë Example", "second secret");
       const other = await client.login("Zoë Example", "second secret");
+      await client.pull(other.token, 0);
       const listed = user(["sessions", "zoë example"]).out.split("\n");
       expect(listed).toEqual([
         expect.stringMatching(/^[0-9a-f]{12} {2}signed in \d{4}-\d\d-\d\d \d\d:\d\d UTC, last used \d{4}-\d\d-\d\d$/),

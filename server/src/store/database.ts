@@ -16,10 +16,14 @@ import {
   type DatabaseConnection,
   type Driver,
 } from "kysely";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import pg from "pg";
 import { usernameKey } from "../user_names";
+import { FairLock } from "./fair_lock";
+import { SessionCache } from "./session_cache";
+import { SqliteWriter, SqliteWriterDialect } from "./sqlite_writer";
 
 /** One account. `usernameKey` is the name as sign-in matches it; `lastSeq` is the account's change-feed position. */
 export interface UsersTable {
@@ -69,6 +73,15 @@ export interface ServerDatabase {
 
 export type DialectName = "sqlite" | "postgres";
 
+/** The SQLite store's two connections to its WAL file. */
+export interface SqliteConnections {
+  /** The one writing connection, on a worker thread, so that a COMMIT never holds up the event loop. */
+  readonly writer: SqliteWriter;
+  /** A read-only connection on this thread, for the look-ups on every request. */
+  readonly reader: BetterSqlite3.Database;
+  readonly sessions: SessionCache;
+}
+
 /**
  * The server's database. `write` runs transactions; `read` answers look-ups. On SQLite they are two
  * connections to one WAL file, so that reads never wait behind a long push; on PostgreSQL one pool.
@@ -79,6 +92,8 @@ export interface StoreDatabase {
   readonly schema: string | null;
   readonly write: Kysely<ServerDatabase>;
   readonly read: Kysely<ServerDatabase>;
+  /** SQLite's connections themselves; null on PostgreSQL. */
+  readonly sqlite: SqliteConnections | null;
   close(): Promise<void>;
 }
 
@@ -113,26 +128,6 @@ function preparedStatementCache(db: BetterSqlite3.Database, capacity = 200): Sql
   };
 }
 
-/** A first-come, first-served lock: the one who has waited longest gets it next. */
-class FairLock {
-  private held = false;
-  private readonly waiting: (() => void)[] = [];
-
-  acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiting.shift();
-    if (next !== undefined) next();
-    else this.held = false;
-  }
-}
-
 // Kysely's SQLite driver wakes every waiter of its one connection at each release and lets them race,
 // which under a few hundred concurrent requests costs time on every statement and starves some
 // requests for seconds. Waiters queue here instead, so its own lock is never contended.
@@ -160,13 +155,9 @@ class FairSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(path: string, readonly: boolean, synchronous: string): BetterSqlite3.Database {
-  const db = new BetterSqlite3(path, { readonly });
+function openReader(path: string): BetterSqlite3.Database {
+  const db = new BetterSqlite3(path, { readonly: true });
   db.pragma("busy_timeout = 10000");
-  if (!readonly) {
-    db.pragma("journal_mode = WAL");
-    db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
-  }
   return db;
 }
 
@@ -209,34 +200,38 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
     // An idle connection that the database drops must not crash the process.
     pool.on("error", () => {});
     const db = new Kysely<ServerDatabase>({ dialect: new PostgresDialect({ pool }), plugins });
-    store = { dialect: "postgres", schema, write: db, read: db, close: () => db.destroy() };
+    store = { dialect: "postgres", schema, write: db, read: db, sqlite: null, close: () => db.destroy() };
   } else {
-    const path = options.databasePath ?? ":memory:";
+    // Two connections cannot share an in-memory database; a scratch file stands in for one.
+    const scratch =
+      (options.databasePath ?? ":memory:") === ":memory:" ? mkdtempSync(join(tmpdir(), "tavisell-memory-")) : null;
+    const path = scratch === null ? (options.databasePath as string) : join(scratch, "store.sqlite");
     const synchronous = options.sqliteSynchronous ?? "FULL";
-    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-    const writer = openSqlite(path, false, synchronous);
-    const write = new Kysely<ServerDatabase>({
-      dialect: new FairSqliteDialect({ database: preparedStatementCache(writer) }),
+    mkdirSync(dirname(path), { recursive: true });
+    const writer = await SqliteWriter.open({ path, synchronous });
+    const write = new Kysely<ServerDatabase>({ dialect: new SqliteWriterDialect(writer), plugins });
+    let reader: BetterSqlite3.Database;
+    try {
+      reader = openReader(path);
+    } catch (error) {
+      await writer.close();
+      throw error;
+    }
+    const read = new Kysely<ServerDatabase>({
+      dialect: new FairSqliteDialect({ database: preparedStatementCache(reader) }),
       plugins,
     });
-    // An in-memory database lives in one connection only.
-    const read =
-      path === ":memory:"
-        ? write
-        : new Kysely<ServerDatabase>({
-            dialect: new FairSqliteDialect({
-              database: async () => preparedStatementCache(openSqlite(path, true, synchronous)),
-            }),
-            plugins,
-          });
     store = {
       dialect: "sqlite",
       schema: null,
       write,
       read,
+      sqlite: { writer, reader, sessions: new SessionCache(reader) },
       close: async () => {
-        if (read !== write) await read.destroy();
+        await read.destroy();
         await write.destroy();
+        await writer.close();
+        if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
       },
     };
   }
@@ -316,6 +311,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           await users.updateTable("users").set({ usernameKey: key }).where("id", "=", row.id).execute();
           held.delete(row.usernameKey);
           held.add(key);
+        }
+      },
+    },
+    // A count of ended sessions, raised by whoever ends one (the server, or the user command in another
+    // process), so that a server keeping sessions in memory sees at once that one may have ended.
+    "0004_session_changes": {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== "sqlite") return;
+        await sql`create table session_changes (id integer primary key check (id = 1), ended integer not null)`.execute(
+          db,
+        );
+        await sql`insert into session_changes (id, ended) values (1, 0)`.execute(db);
+        for (const event of ["delete", "update"]) {
+          await sql`${sql.raw(`create trigger sessions_${event} after ${event} on sessions begin update session_changes set ended = ended + 1; end`)}`.execute(
+            db,
+          );
         }
       },
     },

@@ -1,0 +1,176 @@
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  SqliteDialect,
+  type TransactionSettings,
+} from "kysely";
+import { Worker } from "node:worker_threads";
+import { FairLock } from "./fair_lock";
+import type {
+  PushInput,
+  PushOutcome,
+  WriterError,
+  WriterOptions,
+  WriterReply,
+  WriterRequest,
+} from "./sqlite_writer_protocol";
+
+type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+// Under tsx the worker is TypeScript too: it registers tsx's loader on its own thread before loading.
+function startWorker(options: WriterOptions): Worker {
+  const url = new URL("./sqlite_writer_worker.ts", import.meta.url);
+  if (!url.pathname.endsWith(".ts")) return new Worker(url, { workerData: options });
+  const tsx = import.meta.resolve("tsx/esm/api");
+  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); });`;
+  return new Worker(boot, { eval: true, workerData: options });
+}
+
+function failure(error: WriterError): Error {
+  return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
+}
+
+/**
+ * The SQLite store's writing connection, which lives on a worker thread. Kysely's statements go one
+ * at a time, by whoever holds `lock`; pushes are written by the worker, in shared transactions.
+ */
+export class SqliteWriter {
+  readonly lock = new FairLock();
+  private readonly waiting = new Map<number, { resolve: (reply: WriterReply) => void; reject: (e: Error) => void }>();
+  private readonly pushes = new Map<number, (outcome: PushOutcome) => void>();
+  private nextId = 1;
+  private broken: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on("message", (reply: WriterReply) => {
+      if (reply.type === "pushed") {
+        for (const [id, outcome] of reply.outcomes) {
+          const settle = this.pushes.get(id);
+          this.pushes.delete(id);
+          settle?.(outcome);
+        }
+        return;
+      }
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      waiter?.resolve(reply);
+    });
+    const fail = (error: Error) => {
+      this.broken ??= error;
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+      for (const settle of this.pushes.values()) settle({ type: "failed", error: { message: error.message } });
+      this.pushes.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", () => fail(new Error("The SQLite writer has stopped.")));
+  }
+
+  static async open(options: WriterOptions): Promise<SqliteWriter> {
+    const worker = startWorker(options);
+    await new Promise<void>((resolve, reject) => {
+      worker.once("message", () => resolve());
+      worker.once("error", reject);
+    });
+    return new SqliteWriter(worker);
+  }
+
+  private send(request: Request): Promise<WriterReply> {
+    if (this.broken !== null) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** One statement; the caller holds the lock. */
+  async query<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    const reply = await this.send({ type: "query", sql, parameters });
+    if (reply.type === "error") throw failure(reply.error);
+    if (reply.type === "rows") return { rows: reply.rows as R[] };
+    if (reply.type === "run")
+      return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: reply.lastInsertRowid };
+    throw new Error(`The SQLite writer answered a statement with "${reply.type}".`);
+  }
+
+  /**
+   * Hands a push to the writer; `settle` hears its outcome once its transaction has ended. Outcomes
+   * come in commit order.
+   */
+  push(push: PushInput, settle: (outcome: PushOutcome) => void): void {
+    if (this.broken !== null) {
+      settle({ type: "failed", error: { message: this.broken.message } });
+      return;
+    }
+    const id = this.nextId++;
+    this.pushes.set(id, settle);
+    this.worker.postMessage({ type: "push", id, push } satisfies WriterRequest);
+  }
+
+  async close(): Promise<void> {
+    if (this.broken !== null) return;
+    const exited = new Promise((resolve) => this.worker.once("exit", resolve));
+    this.worker.postMessage("close");
+    await exited;
+  }
+}
+
+class WriterConnection implements DatabaseConnection {
+  constructor(private readonly writer: SqliteWriter) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.writer.query<R>(query.sql, query.parameters);
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("The SQLite writer does not stream results.");
+  }
+}
+
+class WriterDriver implements Driver {
+  private readonly connection: WriterConnection;
+
+  constructor(private readonly writer: SqliteWriter) {
+    this.connection = new WriterConnection(writer);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.writer.lock.acquire();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin"));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("commit"));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("rollback"));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.writer.lock.release();
+  }
+
+  async destroy(): Promise<void> {}
+}
+
+/** Kysely's SQLite dialect with its statements run by the writer's thread. */
+export class SqliteWriterDialect extends SqliteDialect {
+  constructor(private readonly writer: SqliteWriter) {
+    super({ database: {} as never });
+  }
+
+  override createDriver(): Driver {
+    return new WriterDriver(this.writer);
+  }
+}

@@ -1,0 +1,163 @@
+// The SQLite store's one writing connection, on a thread of its own: a COMMIT waits for the disk here,
+// never on the event loop that answers requests. It takes single statements (from Kysely, for the
+// rare account writes and migrations) and pushes. The pushes that arrive while one commit is on its
+// way share the next transaction, which starts as soon as that commit ends; their outcomes go back
+// in one message per transaction.
+import BetterSqlite3 from "better-sqlite3";
+import { type MessagePort, parentPort, workerData } from "node:worker_threads";
+import type { WriterReply, WriterRequest, PushInput, PushOutcome, WriterOptions } from "./sqlite_writer_protocol";
+
+const { path, synchronous } = workerData as WriterOptions;
+const db = new BetterSqlite3(path);
+db.pragma("busy_timeout = 10000");
+db.pragma("journal_mode = WAL");
+db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+
+const statements = new Map<string, BetterSqlite3.Statement>();
+function prepare(sql: string): BetterSqlite3.Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    if (statements.size >= 200) statements.delete(statements.keys().next().value as string);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+// At 6 bound values a row, a statement stays far below SQLite's limit of bound values.
+const rowsPerInsert = 1000;
+// Pushes that share one commit; a batch also stops growing past this many records.
+const pushesPerCommit = 256;
+const recordsPerCommit = 20_000;
+const reserveSql = "update users set last_seq = last_seq + ? where id = ? returning last_seq";
+
+function upsertSql(rows: number): string {
+  return (
+    "insert into records (user_id, kind, record_key, seq, updated_at, payload) values " +
+    Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?)").join(", ") +
+    " on conflict (user_id, kind, record_key) do update set seq = excluded.seq, " +
+    "updated_at = excluded.updated_at, payload = excluded.payload " +
+    "where records.updated_at < excluded.updated_at returning seq"
+  );
+}
+
+/** One push's writes in the open transaction; null when its account no longer exists. */
+function writePush(push: PushInput): PushOutcome {
+  const { userId, records } = push;
+  const reserved = prepare(reserveSql).get(records.length, userId) as { last_seq: number } | undefined;
+  if (reserved === undefined) return { type: "gone" };
+  // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
+  const first = reserved.last_seq - records.length + 1;
+  const taken: number[] = [];
+  for (let start = 0; start < records.length; start += rowsPerInsert) {
+    const chunk = records.slice(start, start + rowsPerInsert);
+    const parameters: unknown[] = [];
+    chunk.forEach(([kind, key, updatedAt, payload], i) =>
+      parameters.push(userId, kind, key, first + start + i, updatedAt, payload),
+    );
+    for (const seq of prepare(upsertSql(chunk.length)).pluck().all(parameters) as number[]) taken.push(seq);
+  }
+  return { type: "written", cursor: reserved.last_seq, taken };
+}
+
+function describe(error: unknown): { message: string; code?: string } {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return { message: String(message ?? error), ...(typeof code === "string" ? { code } : {}) };
+}
+
+/**
+ * The pushes in one transaction. A push that fails is refused alone: the transaction is rolled back
+ * and the others are written again without it.
+ */
+function commitPushes(pushes: readonly PushInput[]): PushOutcome[] {
+  const outcomes: PushOutcome[] = new Array(pushes.length);
+  let pending = pushes.map((_, i) => i);
+  for (;;) {
+    const written = new Map<number, PushOutcome>();
+    let failed = -1;
+    try {
+      prepare("begin immediate").run();
+      for (const i of pending) {
+        failed = i;
+        const outcome = writePush(pushes[i]);
+        if (outcome.type === "gone") outcomes[i] = outcome;
+        else written.set(i, outcome);
+      }
+      failed = -1;
+      prepare("commit").run();
+      for (const [i, outcome] of written) outcomes[i] = outcome;
+      return outcomes;
+    } catch (error) {
+      if (db.inTransaction) prepare("rollback").run();
+      if (failed < 0) {
+        for (const i of pending) outcomes[i] ??= { type: "failed", error: describe(error) };
+        for (const i of written.keys()) outcomes[i] = { type: "failed", error: describe(error) };
+        return outcomes;
+      }
+      outcomes[failed] = { type: "failed", error: describe(error) };
+      pending = pending.filter((i) => i !== failed && outcomes[i] === undefined);
+    }
+  }
+}
+
+function answer(request: Extract<WriterRequest, { type: "query" }>): WriterReply {
+  try {
+    const statement = prepare(request.sql);
+    if (statement.reader) return { id: request.id, type: "rows", rows: statement.all(request.parameters) };
+    const { changes, lastInsertRowid } = statement.run(request.parameters);
+    return { id: request.id, type: "run", changes, lastInsertRowid: BigInt(lastInsertRowid) };
+  } catch (error) {
+    return { id: request.id, type: "error", error: describe(error) };
+  }
+}
+
+const queue: { readonly id: number; readonly push: PushInput }[] = [];
+let commitScheduled = false;
+
+function scheduleCommit(): void {
+  // Not inside a transaction that Kysely opened: its statements come one message at a time.
+  if (commitScheduled || queue.length === 0 || db.inTransaction) return;
+  commitScheduled = true;
+  // After the messages that arrived meanwhile have queued.
+  setImmediate(commitQueued);
+}
+
+function commitQueued(): void {
+  commitScheduled = false;
+  if (db.inTransaction) return;
+  let records = 0;
+  let count = 0;
+  while (
+    count < queue.length &&
+    count < pushesPerCommit &&
+    (count === 0 || records + queue[count].push.records.length <= recordsPerCommit)
+  ) {
+    records += queue[count].push.records.length;
+    count++;
+  }
+  const batch = queue.splice(0, count);
+  const outcomes = commitPushes(batch.map((queued) => queued.push));
+  port.postMessage({
+    id: 0,
+    type: "pushed",
+    outcomes: batch.map((queued, i) => [queued.id, outcomes[i]] as const),
+  } satisfies WriterReply);
+  scheduleCommit();
+}
+
+const port = parentPort as MessagePort;
+if (parentPort === null) throw new Error("The SQLite writer runs only as a worker thread.");
+port.on("message", (request: WriterRequest | "close") => {
+  if (request === "close") {
+    db.close();
+    port.close();
+    return;
+  }
+  if (request.type === "push") {
+    queue.push({ id: request.id, push: request.push });
+  } else {
+    port.postMessage(answer(request));
+  }
+  scheduleCommit();
+});
+port.postMessage({ id: 0, type: "ready" } satisfies WriterReply);
