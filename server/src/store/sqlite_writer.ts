@@ -6,6 +6,8 @@ import {
   SqliteDialect,
   type TransactionSettings,
 } from "kysely";
+import { transformSync } from "esbuild";
+import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { FairLock } from "./fair_lock";
 import type {
@@ -19,14 +21,23 @@ import type {
 
 type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
-// Under tsx the worker is TypeScript too: it registers tsx's loader on its own thread before loading.
+// The server runs from its TypeScript sources. A worker thread does not inherit tsx's loader, and
+// registering it there costs about 300 ms a start; the worker's one file is turned into JavaScript
+// here instead (esbuild comes with tsx), its one package import pointed at the package's file.
 function startWorker(options: WriterOptions): Worker {
   const url = new URL("./sqlite_writer_worker.ts", import.meta.url);
   if (!url.pathname.endsWith(".ts")) return new Worker(url, { workerData: options });
-  const tsx = import.meta.resolve("tsx/esm/api");
-  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(boot, { eval: true, workerData: options });
+  workerSource ??= transformSync(readFileSync(url, "utf8"), { loader: "ts", format: "esm" }).code.replace(
+    /from "better-sqlite3"/,
+    `from ${JSON.stringify(import.meta.resolve("better-sqlite3"))}`,
+  );
+  // Without the parent's options, which would load tsx into the worker after all.
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(workerSource)}`), {
+    workerData: options,
+    execArgv: [],
+  });
 }
+let workerSource: string | undefined;
 
 function failure(error: WriterError): Error {
   return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
