@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SyncClient } from "tavisell_sync";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { createUser, startServer, type RunningServer } from "../../server/src/app";
+import { createUser, startServer, type RunningServer } from "@tavisell/server/test-support";
 import { appRoot, connectBrowser, pageTimeoutMs } from "./support/browser";
 
 const fixtures = join(appRoot, "test", "fixtures");

@@ -1,9 +1,7 @@
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Account, Accounts } from "./accounts";
+import { existsSync } from "node:fs";
+import { Accounts } from "./accounts";
 import { ChangeFeed } from "./change_feed";
 import { registerAuthRoutes } from "./auth_routes";
 import { describeFailure } from "./errors";
@@ -11,7 +9,7 @@ import { defaultSettings, type ServerSettings, type TrustProxy } from "./setting
 import { SignInLimiter } from "./sign_in_limits";
 import { registerStaticFiles } from "./static_files";
 import { registerSyncRoutes } from "./sync_routes";
-import { openDatabase, type StoreDatabase } from "./store/database";
+import type { StoreDatabase } from "./store/database";
 
 export type ServerOptions = Partial<ServerSettings> & {
   /** The time, for tests that move it; the system clock by default. */
@@ -23,17 +21,6 @@ function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: str
   if (trust === false) return false;
   if (typeof trust === "number") return (_address, hop) => hop < trust;
   return [...trust];
-}
-
-/** A running server, in this process. */
-export interface RunningServer {
-  /** The base address, such as http://127.0.0.1:41234. */
-  readonly url: string;
-  readonly host: string;
-  readonly port: number;
-  readonly accounts: Accounts;
-  readonly database: StoreDatabase;
-  close(): Promise<void>;
 }
 
 /** Builds the HTTP application on an open store; `listen` is left to the caller. */
@@ -97,53 +84,4 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
   if (serveApp) await registerStaticFiles(app, settings.staticDir as string);
 
   return app;
-}
-
-/**
- * Starts the server in this process: by default on 127.0.0.1, a free port, and a fresh SQLite file in a
- * temporary folder that `close()` removes; `databaseUrl` uses PostgreSQL instead.
- */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  let scratch: string | null = null;
-  let databasePath = options.databasePath;
-  if (!options.databaseUrl && databasePath === undefined) {
-    scratch = mkdtempSync(join(tmpdir(), "tavisell-server-"));
-    databasePath = join(scratch, "server.sqlite");
-  }
-  const database = await openDatabase({ ...options, databasePath });
-  let app: FastifyInstance;
-  try {
-    app = await buildApp(database, options);
-    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
-  } catch (error) {
-    await database.close();
-    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
-    throw error;
-  }
-  const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  const host = options.host ?? "127.0.0.1";
-  const urlHost = host.includes(":") ? `[${host}]` : host;
-  return {
-    url: `http://${urlHost}:${port}`,
-    host,
-    port,
-    accounts: new Accounts(database),
-    database,
-    async close() {
-      await app.close();
-      await database.close();
-      if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Creates an account on a running server (or on open accounts), as `npm run user -- add` does. */
-export async function createUser(
-  server: RunningServer | Accounts,
-  username: string,
-  password: string,
-): Promise<Account> {
-  const accounts = server instanceof Accounts ? server : server.accounts;
-  return accounts.add(username, password);
 }

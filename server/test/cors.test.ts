@@ -1,7 +1,6 @@
 // Apps served from another origin may call the API when the operator lists their origin; no one else may.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../src/app";
-import { startServer } from "../src/app";
+import { type RunningServer, startServer } from "./support/running_server";
 
 const allowed = "http://app.example.test:5173";
 

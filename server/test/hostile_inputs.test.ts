@@ -1,6 +1,6 @@
 import { SyncClientException, SyncPushRequest, syncTextLimits } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer, ServerOptions } from "../src/app";
+import type { RunningServer, ServerOptions } from "./support/running_server";
 import { hashPassword } from "../src/passwords";
 import { book, pullAll, signedInDevice, storeTargets } from "./support/servers";
 

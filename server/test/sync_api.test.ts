@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import { SyncClient, SyncClientException, SyncPushRequest } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../src/app";
+import type { RunningServer } from "./support/running_server";
 import { book, bookmark, type Device, progress, pullAll, signedInDevice, storeTargets } from "./support/servers";
 
 async function refusal(call: Promise<unknown>): Promise<SyncClientException> {

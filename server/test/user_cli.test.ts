@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { SyncClient, SyncClientException } from "tavisell_sync";
 import { afterAll, describe, expect, it } from "vitest";
-import { startServer } from "../src/app";
+import { startServer } from "./support/running_server";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const dir = mkdtempSync(join(tmpdir(), "tavisell-cli-"));

@@ -1,6 +1,6 @@
 // The real sync server in this process, and app databases standing for devices of one account.
 import { SyncClient } from "tavisell_sync";
-import { createUser, startServer, type RunningServer } from "../../../server/src/app";
+import { createUser, startServer, type RunningServer } from "@tavisell/server/test-support";
 import type { AppDatabase, Book } from "../../src/data/database";
 import type { LibraryRepository } from "../../src/data/library_repository";
 import { SyncService, type SyncConnection } from "../../src/sync/sync_service";

@@ -3,8 +3,8 @@
 // for every shared record, the version of its newest edit, and no device may ever see a record go
 // back to an older version on the way.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { RunningServer } from "../../../server/src/app";
-import { createUser } from "../../../server/src/app";
+import type { RunningServer } from "@tavisell/server/test-support";
+import { createUser } from "@tavisell/server/test-support";
 import type { SyncConnection } from "../../src/sync/sync_service";
 import {
   type Device,

@@ -10,8 +10,8 @@ import {
   SyncPushResponse,
 } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../../server/src/app";
-import { createUser } from "../../../server/src/app";
+import type { RunningServer } from "@tavisell/server/test-support";
+import { createUser } from "@tavisell/server/test-support";
 import type { SyncConnection } from "../../src/sync/sync_service";
 import { SyncService, signedOutByServer } from "../../src/sync/sync_service";
 import type { SyncState } from "../../src/sync/sync_state";

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { SyncClient, SyncClientException } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../../server/src/app";
+import type { RunningServer } from "@tavisell/server/test-support";
 import { SyncService } from "../../src/sync/sync_service";
 import { initialSyncState } from "../../src/sync/sync_state";
 import { memoryDatabase } from "../support/db";

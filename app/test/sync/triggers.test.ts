@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { RunningServer } from "../../../server/src/app";
+import type { RunningServer } from "@tavisell/server/test-support";
 import { type Device, scanBook, signedInDevice, startSyncServer } from "../support/sync_devices";
 
 let server: RunningServer;

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { SyncBook, SyncBookmark, type SyncBookmarkFields, SyncClient, SyncProgress } from "tavisell_sync";
 import { inject } from "vitest";
-import { createUser, type RunningServer, type ServerOptions, startServer } from "../../src/app";
+import { createUser, type RunningServer, type ServerOptions, startServer } from "./running_server";
 
 /** TAVISELL_TEST_DATABASE_URL, or the embedded PostgreSQL of the run (see global_setup.ts). */
 export const postgresUrl = inject("postgresUrl");
