@@ -14,7 +14,7 @@ import { startMediaSession } from "./platform/media_session.web";
 import { LibraryOpenElsewhereError } from "./platform/sqlite";
 import { webSqliteOpener } from "./platform/sqlite.web";
 import { BookAudioHandler } from "./player/audio_handler";
-import { StorageAccess, webStorageChannel } from "./storage_access";
+import { StorageAccess, webStorageChannel } from "./platform/storage_access";
 import { SyncService } from "./sync/sync_service";
 import { ScreenPlatformProvider } from "./ui/kit/platform_context";
 import { TavisellApp } from "./ui/shell/session_shell";

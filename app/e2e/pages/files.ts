@@ -2,7 +2,7 @@
 // folders the user picked, plus the scanner running on top of them.
 import { AppDatabase } from "../../src/data/database";
 import { LibraryRepository } from "../../src/data/library_repository";
-import { WebDirectoryPicker } from "../../src/platform/directory_picker";
+import { WebDirectoryPicker } from "../../src/platform/directory_picker.web";
 import { WebFileSystem } from "../../src/platform/files.web";
 import { webSqliteOpener } from "../../src/platform/sqlite.web";
 import { findBooks, readCandidate } from "../../src/scan/scanner";

@@ -25,7 +25,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Book } from "../../data/database";
 import type { LibraryEntry, LibraryRepository, LibrarySort } from "../../data/library_repository";
 import type { BookAudioHandler } from "../../player/audio_handler";
-import { StorageAccess } from "../../storage_access";
+import { StorageAccess } from "../../platform/storage_access";
 import type { SyncService } from "../../sync/sync_service";
 import { AboutScreen } from "../about/about_screen";
 import { useMessenger } from "../kit/messenger";

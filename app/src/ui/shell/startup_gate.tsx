@@ -17,7 +17,7 @@ import {
 import Folder from "@mui/icons-material/Folder";
 import FolderOff from "@mui/icons-material/FolderOff";
 import { useEffect, useState } from "react";
-import { StorageAccess } from "../../storage_access";
+import { StorageAccess } from "../../platform/storage_access";
 import { useNavigator } from "../kit/navigator";
 import { useObservable } from "../kit/use_observable";
 import { useScreenPlatform } from "../kit/platform_context";

@@ -1,6 +1,6 @@
 // The web's answers to what the screens and the access channel ask of the platform.
 import { config } from "../../config";
-import { WebDirectoryPicker } from "../../platform/directory_picker";
+import { WebDirectoryPicker } from "../../platform/directory_picker.web";
 import type { WebFileSystem } from "../../platform/files.web";
 import type { FolderAccess } from "../../platform/folder_access";
 import type { ScreenPlatform } from "../kit/platform_context";

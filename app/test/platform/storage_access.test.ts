@@ -5,8 +5,8 @@ import {
   storageChannelName,
   webStorageChannel,
   type MethodChannel,
-} from "../src/storage_access";
-import { FolderAccess, type PermissionedFolder } from "../src/platform/folder_access";
+} from "../../src/platform/storage_access";
+import { FolderAccess, type PermissionedFolder } from "../../src/platform/folder_access";
 
 function channel(answer: (method: string) => Promise<unknown>): MethodChannel & { calls: string[] } {
   const calls: string[] = [];

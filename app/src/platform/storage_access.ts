@@ -1,8 +1,8 @@
 // The device access channel: file access, notification access and battery optimisation, asked of the
 // platform over one named channel. An error the platform reports counts as "no" for a question and
 // is ignored for a request; any other failure reaches the caller.
-import { config } from "./config";
-import type { FolderAccess } from "./platform/folder_access";
+import { config } from "../config";
+import type { FolderAccess } from "./folder_access";
 
 /** An error reported by the platform's side of a channel. */
 export class PlatformChannelError extends Error {
