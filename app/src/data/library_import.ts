@@ -43,7 +43,7 @@ const noScan: ScanResult = { added: 0, updated: 0 };
 
 // Candidates read at once: on the web every file read is a round trip to the browser's file
 // service, so books in flight keep it busy while earlier ones are matched and written in order.
-const booksInFlight = 8;
+const booksInFlight = 16;
 
 // The longest the scan keeps the page's thread before it lets other work run, in milliseconds.
 const sliceMs = 12;
@@ -71,7 +71,13 @@ function timeSlicer(): () => Promise<void> {
 type Prepared =
   | { readonly kind: "unchanged"; readonly book: Book; readonly source: BookSource }
   | { readonly kind: "sideFiles"; readonly book: Book; readonly source: BookSource; readonly searchText: string }
-  | { readonly kind: "read"; readonly scanned: ScannedBook; readonly searchText?: string };
+  | {
+      readonly kind: "read";
+      readonly scanned: ScannedBook;
+      readonly searchText?: string;
+      /** For a book no known one can match: its id, and its cover already written under it. */
+      readonly fresh?: { readonly id: string; readonly coverPath: string | undefined };
+    };
 
 /** Whether `path` lies at or below one of the roots. */
 function underAny(path: string, roots: readonly string[]): boolean {
@@ -249,6 +255,7 @@ export class LibraryImport {
     const skipped: SkippedFolder[] = [];
     const notes: ScanNote[] = [];
     let pending: NewBook[] = [];
+    let writing: Promise<void> = Promise.resolve();
     let added = 0;
     let updated = 0;
     const pause = timeSlicer();
@@ -286,11 +293,14 @@ export class LibraryImport {
         }
         const scanned = await readCandidate(this.files, candidate);
         if (!scanned.metadataComplete) return { kind: "read", scanned };
-        return {
-          kind: "read",
-          scanned,
-          searchText: await collectSearchText(this.files, scanned.path, scanned.isSingleFile),
-        };
+        const searchText = await collectSearchText(this.files, scanned.path, scanned.isSingleFile);
+        if (byKey.has(scanned.contentKey) || (source && byId.has(source.bookId))) {
+          return { kind: "read", scanned, searchText };
+        }
+        // Surely a new book: its cover is written here, while other books are still being read.
+        const id = this.context.newId();
+        const coverPath = scanned.coverPath ?? (await this.coverFrom(id, scanned));
+        return { kind: "read", scanned, searchText, fresh: { id, coverPath } };
       };
 
       const inFlight: Promise<Prepared>[] = [];
@@ -324,7 +334,7 @@ export class LibraryImport {
           updated++;
           continue;
         }
-        const { scanned, searchText } = prepared;
+        const { scanned, searchText, fresh } = prepared;
         if (!scanned.metadataComplete) {
           skipped.push({ path: candidate.folder, name: baseName(candidate.folder), reason: skipReason(scanned) });
         }
@@ -345,19 +355,24 @@ export class LibraryImport {
             updated++;
           }
         } else if (searchText !== undefined) {
-          const book = await this._prepare(scanned, root, searchText);
+          const book = await this._prepare(scanned, root, searchText, fresh);
           pending.push(book);
           seen.add(book.book.id);
           wrote = true;
           if (pending.length === writeBatchSize) {
-            await this._writeBooks(pending);
+            // One batch is written while the next is read; batches still go in order, one at a time.
+            const batch = pending;
             pending = [];
+            await writing;
+            writing = this._writeBooks(batch);
+            writing.catch(() => undefined);
           }
           added++;
         }
       }
       onProgress(candidates.length, candidates.length);
     }
+    await writing;
     if (pending.length > 0) await this._writeBooks(pending);
     await this._markMissing(roots, seen, wrote ? undefined : { books, sources });
     this.report.next(mergeReport(this.report.value, roots, { skipped, notes }));
@@ -398,11 +413,16 @@ export class LibraryImport {
     );
   }
 
-  async _prepare(scanned: ScannedBook, root: string, searchText: string): Promise<NewBook> {
-    const id = this.context.newId();
+  async _prepare(
+    scanned: ScannedBook,
+    root: string,
+    searchText: string,
+    fresh?: { readonly id: string; readonly coverPath: string | undefined },
+  ): Promise<NewBook> {
+    const id = fresh?.id ?? this.context.newId();
     const now = this.context.now();
     // Written before the rows, so that a listed book never points at a cover still being copied.
-    const coverPath = scanned.coverPath ?? (await this.coverFrom(id, scanned));
+    const coverPath = fresh ? fresh.coverPath : (scanned.coverPath ?? (await this.coverFrom(id, scanned)));
     return {
       book: {
         id,
