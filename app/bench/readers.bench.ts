@@ -23,6 +23,8 @@ import { promisify } from "node:util";
 import { parseFile } from "music-metadata";
 import { NodeFileSystem } from "../src/platform/files.node.js";
 import { readAudioInfo, type FileOpener } from "../src/scan/audio_tags";
+import { readMp3Info } from "../src/scan/mp3";
+import { MemoryFiles } from "../test/support/byte_files";
 
 const run = promisify(execFile);
 const corpus = join(tmpdir(), "tavisell-readers-corpus-v1");
@@ -399,6 +401,8 @@ for (const kind of ["MP3", "MP4"] as const) {
   const node = new NodeFileSystem();
   await measure(paths, async (p) => (await readAudioInfo(node, p))?.durationMs ?? -1);
   const c = await measure(paths, async (p) => (await readAudioInfo(node, p))?.durationMs ?? -1);
+  // music-metadata again after ours through the project's file interface, so that both ratios have a near peer.
+  const d = await measure(paths, theirs);
   const ourRate = paths.length / a.seconds;
   const theirRate = paths.length / b.seconds;
   // A text-track chapter costs one sample read, which never needs more than 2 + 65,535 bytes.
@@ -411,10 +415,13 @@ for (const kind of ["MP3", "MP4"] as const) {
   ).length;
   console.log(`\n${kind}: ${paths.length} files`);
   console.log(
-    `  files/s          ours ${ourRate.toFixed(0)}  music-metadata ${theirRate.toFixed(0)}  ratio ${(ourRate / theirRate).toFixed(1)}x  (target >= 5x)`,
+    `  files/s          one identical opener (a plain FileHandle for both): ours ${ourRate.toFixed(0)}  music-metadata ${theirRate.toFixed(0)}  ` +
+      `ratio ${(ourRate / theirRate).toFixed(1)}x  (target >= 5x${kind === "MP3" ? ", aim >= 8x" : ""})`,
   );
+  const nodeRate = paths.length / c.seconds;
   console.log(
-    `  files/s          ours through NodeFileSystem (the command line's) ${(paths.length / c.seconds).toFixed(0)}`,
+    `  files/s          ours through the project's file interface (NodeFileSystem) ${nodeRate.toFixed(0)}  ` +
+      `music-metadata ${(paths.length / d.seconds).toFixed(0)}  ratio ${(nodeRate / (paths.length / d.seconds)).toFixed(1)}x`,
   );
   console.log(
     `  bytes read/file  ours mean ${fmtBytes(mean(a.bytes))} max ${fmtBytes(Math.max(...a.bytes))}  music-metadata mean ${fmtBytes(mean(b.bytes))} max ${fmtBytes(Math.max(...b.bytes))}`,
@@ -432,4 +439,43 @@ for (const kind of ["MP3", "MP4"] as const) {
       `  ${p.slice(corpus.length + 1)} (${fmtBytes(statSync(p).size)}): ours ${fmtBytes(a.bytes[i])} (${kind === "MP3" ? "tag + window" : "headers + movie box"}: ${fmtBytes(fixed[i])}), ${a.durations[i]} ms; music-metadata ${fmtBytes(b.bytes[i])}, ${b.durations[i]} ms`,
     );
   }
+}
+
+// The MP3 frame check runs only without a tag. Its cost, on the CPU alone: the corpus's audio without
+// its tags, read from memory, against the same bytes behind an empty tag (which skips the check).
+{
+  const mp3s = all.filter((p) => p.endsWith(".mp3") && !p.includes("_big"));
+  const untagged = mp3s.map((p) => {
+    const bytes = new Uint8Array(readFileSync(p));
+    return bytes.subarray(id3Size(bytes));
+  });
+  const emptyTag = Uint8Array.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 1, 0]);
+  const tagged = untagged.map((bytes) => {
+    const out = new Uint8Array(emptyTag.length + bytes.length);
+    out.set(emptyTag, 0);
+    out.set(bytes, emptyTag.length);
+    return out;
+  });
+  const memory = (list: readonly Uint8Array[]) =>
+    new MemoryFiles(Object.fromEntries(list.map((bytes, i) => [`/${i}.mp3`, bytes])));
+  const plain = memory(untagged);
+  const behindTag = memory(tagged);
+  const names = untagged.map((_, i) => `/${i}.mp3`);
+  const rate = async (files: MemoryFiles): Promise<{ rate: number; read: number }> => {
+    let read = 0;
+    const started = performance.now();
+    for (let round = 0; round < 20; round++) {
+      for (const name of names) if ((await readMp3Info(files, name)) !== null) read++;
+    }
+    return { rate: (20 * names.length) / ((performance.now() - started) / 1000), read: read / 20 };
+  };
+  await rate(plain);
+  await rate(behindTag);
+  const checked = await rate(plain);
+  const skipped = await rate(behindTag);
+  console.log(`\nMP3 frame check (${names.length} files, tags stripped, from memory, 20 rounds):`);
+  console.log(
+    `  files/s          checked ${checked.rate.toFixed(0)}  behind an empty tag (unchecked) ${skipped.rate.toFixed(0)}  ` +
+      `cost ${((skipped.rate / checked.rate - 1) * 100).toFixed(1)} %  (target <= 10 %); read as audio: ${checked.read} of ${names.length}`,
+  );
 }

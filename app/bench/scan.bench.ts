@@ -1,6 +1,7 @@
 // Scan benchmark. On Node: a generated library of 2,000 books in 10,000 files, imported into a
 // real SQLite file, then rescanned unchanged (which must open no audio file). In Chromium: a
-// 200-book library in an OPFS folder mounted as a picked folder, imported into the OPFS database.
+// 1,000-book library in an OPFS folder mounted as a picked folder, imported into the OPFS database,
+// with the page's long tasks counted.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,7 +90,7 @@ async function browserBench(): Promise<void> {
       timeout: 60_000,
     });
     const figures = await page.evaluate(() =>
-      (window as unknown as { scanBench: (books: number) => Promise<string[]> }).scanBench(200),
+      (window as unknown as { scanBench: (books: number) => Promise<string[]> }).scanBench(1_000),
     );
     for (const line of figures) console.log(`browser ${line}`);
   } finally {

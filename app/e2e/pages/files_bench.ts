@@ -5,7 +5,7 @@ import { LibraryRepository } from "../../src/data/library_repository";
 import type { FileSystem, RandomAccessFile } from "../../src/platform/files";
 import { WebFileSystem } from "../../src/platform/files.web";
 import { webSqliteOpener } from "../../src/platform/sqlite.web";
-import { buildM4b } from "../../test/support/m4b";
+import { buildM4b, tinyPng } from "../../test/support/m4b";
 
 /** The web file system, counting opens (every read of file content). */
 function counting(inner: WebFileSystem): FileSystem & { opens: number } {
@@ -24,7 +24,7 @@ async function writeFile(folder: FileSystemDirectoryHandle, name: string, bytes:
   await writable.close();
 }
 
-/** Half single-file books with chapters, half books of four parts. */
+/** Half single-file books with chapters (every fourth with an embedded cover), half books of four parts. */
 async function generate(root: FileSystemDirectoryHandle, books: number): Promise<number> {
   let files = 0;
   for (let i = 0; i < books; i++) {
@@ -34,7 +34,12 @@ async function generate(root: FileSystemDirectoryHandle, books: number): Promise
     ).getDirectoryHandle(`Book ${i}`, { create: true });
     if (i % 2 === 0) {
       const chapters = Array.from({ length: 12 }, (_, c) => ({ title: `Chapter ${c + 1}`, startMs: c * 600_000 }));
-      await writeFile(folder, "book.m4b", buildM4b({ title: `Title ${i}`, author, durationMs: 7_200_000, chapters }));
+      const cover = i % 4 === 0 ? { bytes: tinyPng, png: true } : undefined;
+      await writeFile(
+        folder,
+        "book.m4b",
+        buildM4b({ title: `Title ${i}`, author, durationMs: 7_200_000, chapters, cover }),
+      );
       files++;
     } else {
       for (let p = 1; p <= 4; p++) {
@@ -65,11 +70,22 @@ async function scanBench(books: number): Promise<string[]> {
   await repository.folders();
   const lines: string[] = [];
 
+  // Long tasks on the page while the scan runs: what would make the screen stutter.
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
   let start = performance.now();
   const added = await repository.importFrom(path);
   let took = performance.now() - start;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  const worst = longTasks.length === 0 ? 0 : Math.max(...longTasks);
   lines.push(
-    `first scan (OPFS, web database): ${added} books, ${fileCount} files in ${took.toFixed(0)} ms = ${((fileCount / took) * 1000).toFixed(0)} files/s; ${files.opens} opens`,
+    `first scan (OPFS, web database): ${added} books, ${fileCount} files in ${took.toFixed(0)} ms = ` +
+      `${((added / took) * 1000).toFixed(0)} books/s (target >= 300), ${((fileCount / took) * 1000).toFixed(0)} files/s; ` +
+      `${files.opens} opens for ${fileCount} files; long tasks: ${longTasks.length}, longest ${worst.toFixed(0)} ms (target: none over 50 ms)`,
   );
 
   files.opens = 0;
