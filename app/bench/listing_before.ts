@@ -3,8 +3,25 @@
 import { sql, type Kysely } from "kysely";
 import { defer, type Observable } from "rxjs";
 import type { AppDatabase, Book, LibrarySchema } from "../src/data/database";
-import { compareBinary, LibraryEntry, searchTerms, type LibrarySort } from "../src/data/library_listing";
+import { LibraryEntry, searchTerms, type LibrarySort } from "../src/data/library_listing";
 import { baseName } from "../src/platform/files";
+
+function compareBinary(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x !== y) {
+      if (x >= 0xd800 && y >= 0xd800) {
+        x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+        y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+      }
+      return x - y;
+    }
+  }
+  return a.length - b.length;
+}
 
 function matches(entry: LibraryEntry, terms: readonly string[]): boolean {
   const haystack = [entry.book.title, entry.book.author, entry.searchText ?? baseName(entry.path)]

@@ -167,9 +167,18 @@ export function defineTable<const Name extends string, const C extends Columns>(
       return row as RowOf<C>;
     },
     decodeValues(values: readonly unknown[], offset = 0): RowOf<C> {
-      const raw: Record<string, unknown> = {};
-      for (let i = 0; i < defs.length; i++) raw[defs[i].field] = values[offset + i];
-      return this.decode(raw);
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < defs.length; i++) {
+        const c = defs[i];
+        const value = values[offset + i];
+        if (c.kind === "boolean") row[c.field] = value === 1 || value === true;
+        else if (value === null && c.nullable) row[c.field] = undefined;
+        else {
+          if (c.members && !c.members.includes(value as string)) throw new UnknownValueError(name, c.name, value);
+          row[c.field] = value;
+        }
+      }
+      return row as RowOf<C>;
     },
   };
 }
