@@ -6,6 +6,7 @@ import { config } from "./config";
 import { AppDatabase } from "./data/database";
 import { LibraryRepository } from "./data/library_repository";
 import { WebAudioEngine } from "./platform/audio_engine.web";
+import { WebShakeSensor } from "./platform/device_motion.web";
 import { WebAudioFocus } from "./platform/audio_focus.web";
 import { WebFileSystem, webDirectories } from "./platform/files.web";
 import { webFolderAccess } from "./platform/folder_access.web";
@@ -35,7 +36,11 @@ async function main(): Promise<void> {
     const syncService = new SyncService(database);
     await syncService.load();
     // 5, 6. The media session builds the handler; then the handler sets itself up.
-    const engines = { createEngine: () => new WebAudioEngine(), audioFocus: new WebAudioFocus() };
+    const engines = {
+      createEngine: () => new WebAudioEngine(),
+      audioFocus: new WebAudioFocus(),
+      shakes: new WebShakeSensor(),
+    };
     const session = await startMediaSession(
       () => new BookAudioHandler(repository, engines),
       playbackSessionConfig(config.applicationId),

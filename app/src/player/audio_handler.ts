@@ -742,6 +742,16 @@ export class BookAudioHandler extends SeekingAudioHandler {
     return this.shakes.available && this.settings.shakeToExtend;
   }
 
+  /** Whether the browser offers the phone's motion at all. */
+  get shakeAvailable(): boolean {
+    return this.shakes.available;
+  }
+
+  /** Asks for motion access where the browser wants a tap for it; whether shakes can be used. */
+  requestShakeAccess(): Promise<boolean> {
+    return this.shakes.requestAccess();
+  }
+
   /**
    * During the fade, or in the first minute after the timer paused: starts the same timer again (the
    * end of the next chapter for an end-of-chapter timer), brings the volume back and plays on. False

@@ -30,7 +30,10 @@ import type { LibraryRepository } from "../../data/library_repository";
 import { baseName } from "../../platform/files";
 import type { SyncService } from "../../sync/sync_service";
 import type { SyncState } from "../../sync/sync_state";
+import Tune from "@mui/icons-material/Tune";
+import type { BookAudioHandler } from "../../player/audio_handler";
 import { AccountScreen } from "../account/account_screen";
+import { PlaybackSettingsScreen } from "./playback_settings";
 import { useMessenger } from "../kit/messenger";
 import { pageRoute, useNavigator } from "../kit/navigator";
 import { useScreenPlatform, type AppInfo } from "../kit/platform_context";
@@ -61,7 +64,15 @@ const clampTwoLines = {
   wordBreak: "break-all",
 } as const;
 
-export function AboutScreen({ syncService, repository }: { syncService: SyncService; repository: LibraryRepository }) {
+export function AboutScreen({
+  syncService,
+  repository,
+  handler,
+}: {
+  syncService: SyncService;
+  repository: LibraryRepository;
+  handler: BookAudioHandler;
+}) {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const platform = useScreenPlatform();
@@ -135,6 +146,16 @@ export function AboutScreen({ syncService, repository }: { syncService: SyncServ
           >
             <ListItemIcon>{accountIcon}</ListItemIcon>
             <ListItemText primary="Account" secondary={syncSummary(state)} />
+          </ListItemButton>
+          <ListItemButton
+            onClick={() =>
+              void navigator.push(pageRoute(() => <PlaybackSettingsScreen repository={repository} handler={handler} />))
+            }
+          >
+            <ListItemIcon>
+              <Tune />
+            </ListItemIcon>
+            <ListItemText primary="Playback" secondary="Rewind on resume, sleep timer fade, shake to extend" />
           </ListItemButton>
         </List>
         <Divider />

@@ -252,7 +252,9 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
   };
 
   const openAbout = () => {
-    void navigator.push(pageRoute(() => <AboutScreen syncService={syncService} repository={repository} />));
+    void navigator.push(
+      pageRoute(() => <AboutScreen syncService={syncService} repository={repository} handler={handler} />),
+    );
   };
 
   let body;

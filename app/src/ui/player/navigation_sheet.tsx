@@ -18,9 +18,10 @@ import Bedtime from "@mui/icons-material/Bedtime";
 import Bookmark from "@mui/icons-material/Bookmark";
 import Bookmarks from "@mui/icons-material/Bookmarks";
 import FormatListBulleted from "@mui/icons-material/FormatListBulleted";
+import History from "@mui/icons-material/History";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { useMemo, useState } from "react";
-import type { Bookmark as BookmarkRow } from "../../data/database";
+import type { Bookmark as BookmarkRow, Place } from "../../data/database";
 import type { LibraryRepository } from "../../data/library_repository";
 import type { BookAudioHandler } from "../../player/audio_handler";
 import { formatDuration, formatLength, formatTimestamp } from "../format";
@@ -34,7 +35,25 @@ const clampTwoLines = {
   overflow: "hidden",
 } as const;
 
-export type NavigationTab = "chapters" | "bookmarks";
+export type NavigationTab = "chapters" | "bookmarks" | "places";
+
+/** What moved the place away, as "Recent places" names it. */
+export function placeCauseLabel(place: Pick<Place, "cause" | "detail">): string {
+  switch (place.cause) {
+    case "chapter":
+      return place.detail ?? "Chapter";
+    case "scrub":
+      return "Scrub";
+    case "skip":
+      return "Skips";
+    case "bookmark":
+      return "Bookmark";
+    case "anotherDevice":
+      return "Another device";
+    case "back":
+      return "Back";
+  }
+}
 
 function report(error: unknown): void {
   console.error(error);
@@ -71,6 +90,9 @@ export function NavigationSheet({
           <ToggleButton value="bookmarks" sx={{ gap: 1 }}>
             <Bookmarks fontSize="small" /> Bookmarks
           </ToggleButton>
+          <ToggleButton value="places" sx={{ gap: 1 }}>
+            <History fontSize="small" /> Recent places
+          </ToggleButton>
         </ToggleButtonGroup>
       </Box>
       {shown === "bookmarks" && (
@@ -87,6 +109,8 @@ export function NavigationSheet({
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {shown === "chapters" ? (
           <ChapterList handler={handler} close={close} />
+        ) : shown === "places" ? (
+          <PlaceList handler={handler} repository={repository} bookId={bookId} close={close} />
         ) : (
           <BookmarkList
             handler={handler}
@@ -113,7 +137,7 @@ function ChapterList({ handler, close }: { handler: BookAudioHandler; close: () 
             key={chapter.id}
             selected={isCurrent}
             onClick={() => {
-              void handler.seekAbsolute(chapter.startMs).catch(report);
+              void handler.moveTo(chapter.startMs, "chapter", chapter.title).catch(report);
               close();
             }}
           >
@@ -128,6 +152,53 @@ function ChapterList({ handler, close }: { handler: BookAudioHandler; close: () 
           </ListItemButton>
         );
       })}
+    </List>
+  );
+}
+
+/** The places before the book's last large moves, newest first; a tap goes back there. */
+function PlaceList({
+  handler,
+  repository,
+  bookId,
+  close,
+}: {
+  handler: BookAudioHandler;
+  repository: LibraryRepository;
+  bookId: string;
+  close: () => void;
+}) {
+  const stream = useMemo(() => repository.watchPlaces(bookId), [repository, bookId]);
+  const places = useStream<Place[], null>(stream, null);
+  if (places === null) return null;
+  if (places.length === 0) {
+    return (
+      <Typography color="text.secondary" sx={{ textAlign: "center", p: 4 }}>
+        No places yet. When you jump to a chapter, scrub or take another device&apos;s place, the place you left is kept
+        here.
+      </Typography>
+    );
+  }
+  return (
+    <List>
+      {places.map((place) => (
+        <ListItemButton
+          key={place.id}
+          onClick={() => {
+            void handler.returnTo(place.positionMs).catch(report);
+            close();
+          }}
+        >
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <History />
+          </ListItemIcon>
+          <ListItemText
+            primary={formatDuration(place.positionMs)}
+            secondary={`${placeCauseLabel(place)}  ·  ${formatTimestamp(place.movedAtMs)}`}
+            slotProps={{ secondary: { sx: { whiteSpace: "pre" } } }}
+          />
+        </ListItemButton>
+      ))}
     </List>
   );
 }
@@ -169,7 +240,7 @@ function BookmarkList({
         <SwipeToDelete key={bookmark.id} onDelete={() => void repository.deleteBookmark(bookmark.id).catch(report)}>
           <ListItemButton
             onClick={() => {
-              void handler.seekAbsolute(bookmark.positionMs).catch(report);
+              void handler.moveTo(bookmark.positionMs, "bookmark").catch(report);
               close();
             }}
           >

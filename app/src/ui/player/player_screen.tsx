@@ -16,6 +16,7 @@ import { skip } from "rxjs";
 import type { Book } from "../../data/database";
 import type { LibraryRepository } from "../../data/library_repository";
 import type { BookAudioHandler } from "../../player/audio_handler";
+import { longestRewindMs } from "../../player/smart_rewind";
 import type { SyncService } from "../../sync/sync_service";
 import { formatDuration } from "../format";
 import { useMessenger } from "../kit/messenger";
@@ -105,13 +106,14 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
     }
     syncService.clearOffer(bookId);
     messenger.hideCurrent();
-    if (Math.abs(remote - current) >= samePlaceMs) {
+    // A place within the rewind on resume of this one is the same place, not another device's.
+    if (Math.abs(remote - current) > Math.max(samePlaceMs, longestRewindMs)) {
       messenger.show(`Another device is at ${formatDuration(remote)}.`, {
         duration: 12_000,
         action: {
           label: "Jump",
           onPress: () => {
-            if (handler.book?.id === bookId) void handler.seekAbsolute(remote).catch(report);
+            if (handler.book?.id === bookId) void handler.moveTo(remote, "anotherDevice").catch(report);
           },
         },
       });
@@ -211,6 +213,13 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
       ref={page}
       tabIndex={-1}
       onKeyDown={onKeyDown}
+      onClickCapture={(event) => {
+        // While the sleep timer fades (or just paused), a tap anywhere on the player adds time and does nothing else.
+        if (!handler.sleepExtendable.value) return;
+        event.stopPropagation();
+        event.preventDefault();
+        void handler.extendSleepTimer().catch(report);
+      }}
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}
     >
       <AppBar>

@@ -1,9 +1,11 @@
 // The player's body for a loaded book: cover, texts, scrubber, transport and tools.
-import { Box, Stack, Typography } from "@mui/material";
+import { Alert, Box, Button, Stack, Typography } from "@mui/material";
+import Undo from "@mui/icons-material/Undo";
 import { useEffect, useState } from "react";
 import type { BookAudioHandler } from "../../player/audio_handler";
 import type { NavigatorHandle } from "../kit/navigator";
-import { useStream } from "../kit/use_observable";
+import { formatDuration } from "../format";
+import { useObservable, useStream } from "../kit/use_observable";
 import { Controls } from "./controls";
 import type { NavigationTab } from "./navigation_sheet";
 import { Scrubber } from "./scrubber";
@@ -60,13 +62,15 @@ export function Player({
           Chapter {chapter.chapterIndex + 1} of {handler.chapters.length}
         </Typography>
       )}
+      <PlaybackFailureNotice handler={handler} />
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <Scrubber
         positionMs={absolute}
         durationMs={duration}
         chapter={chapter}
-        seek={(ms) => void handler.seekAbsolute(ms).catch(report)}
+        seek={(ms) => void handler.moveTo(ms, "scrub").catch(report)}
       />
+      <BackTo handler={handler} />
       <Controls handler={handler} onTogglePlay={onTogglePlay} />
       <ToolRow
         handler={handler}
@@ -76,6 +80,36 @@ export function Player({
         onSleepTimer={onSleepTimer}
       />
     </Stack>
+  );
+}
+
+/** "Back to 1:23:45" for a few seconds after a large move. */
+function BackTo({ handler }: { handler: BookAudioHandler }) {
+  const move = useObservable(handler.recentMove);
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", minHeight: 40 }}>
+      {move && move.bookId === handler.book?.id && (
+        <Button
+          size="small"
+          variant="outlined"
+          startIcon={<Undo />}
+          onClick={() => void handler.returnTo(move.positionMs).catch(report)}
+        >
+          Back to {formatDuration(move.positionMs)}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** Says which file of the book can't be played. */
+function PlaybackFailureNotice({ handler }: { handler: BookAudioHandler }) {
+  const failure = useObservable(handler.failure);
+  if (!failure || failure.bookId !== handler.book?.id) return null;
+  return (
+    <Alert severity="error" role="alert" sx={{ mt: 2 }}>
+      {failure.message}
+    </Alert>
   );
 }
 

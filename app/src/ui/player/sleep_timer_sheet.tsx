@@ -11,6 +11,17 @@ function report(error: unknown): void {
 
 const sleepMinutes: readonly number[] = [5, 10, 15, 30, 45, 60, 90];
 
+/** Which ways of adding time without unlocking work on this device. */
+export function extendHint(shake: boolean, mediaButtons: boolean): string {
+  const ways = [
+    ...(shake ? ["shake the phone"] : []),
+    "tap anywhere on the player",
+    ...(mediaButtons ? ["press play or pause on your headphones or the lock screen"] : []),
+  ];
+  const list = ways.length > 1 ? `${ways.slice(0, -1).join(", ")} or ${ways.at(-1)}` : ways[0];
+  return `The sound fades out at the end. To start the timer again while it fades or in the minute after, ${list}.`;
+}
+
 export function SleepTimerSheet({ handler, close }: { handler: BookAudioHandler; close: () => void }) {
   // Built once when it opens: its texts do not count down.
   const [timeLeft] = useState(() => handler.sleepTimeLeft);
@@ -39,15 +50,14 @@ export function SleepTimerSheet({ handler, close }: { handler: BookAudioHandler;
           label="End of chapter"
           variant="outlined"
           onClick={() => {
-            const chapter = handler.chapterAt;
-            if (chapter) {
-              const left = chapter.startMs + chapter.durationMs - handler.absolutePosition;
-              if (left > 0) start(left);
-            }
+            void handler.startSleepTimerToChapterEnd().catch(report);
             close();
           }}
         />
       </Box>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+        {extendHint(handler.shakeExtends, typeof navigator !== "undefined" && "mediaSession" in navigator)}
+      </Typography>
       {timeLeft !== null && (
         <Button
           variant="outlined"
