@@ -55,7 +55,6 @@ try {
     const server = await startServerProcess({
       ...env,
       BENCH_USERS: String(accounts),
-      TAVISELL_LOGIN_FAILURE_LIMIT: "100000",
     });
     try {
       const tokens = await Promise.all(

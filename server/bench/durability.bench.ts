@@ -12,7 +12,7 @@ const accounts = 20;
 const devices = 100;
 
 async function check(store: string, env: Record<string, string>): Promise<void> {
-  const settings = { ...env, BENCH_USERS: String(accounts), TAVISELL_LOGIN_FAILURE_LIMIT: "100000" };
+  const settings = { ...env, BENCH_USERS: String(accounts) };
   const server = await startServerProcess(settings);
   const owner = new Map<string, string>();
   await Promise.all(

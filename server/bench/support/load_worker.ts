@@ -6,6 +6,8 @@ export interface LoadJob {
   readonly url: string;
   readonly mode: "sync" | "bare";
   readonly tokens: readonly string[];
+  /** The server of each token's device. */
+  readonly urls: readonly string[];
   readonly warmupMs: number;
   readonly durationMs: number;
   /** A prefix that makes this process's bookmark ids unique. */
@@ -57,6 +59,7 @@ async function device(
   measureFrom: number,
 ): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = job.urls[index] ?? job.url;
   let cursor = 0;
   let round = 0;
   const answered: string[] = (result.answered[token] ??= []);
@@ -66,7 +69,7 @@ async function device(
       const startedAt = Date.now();
       if (job.mode === "bare") {
         const start = performance.now();
-        const reply = await call(agent, job.url, "GET", "/bare", null, null);
+        const reply = await call(agent, url, "GET", "/bare", null, null);
         if (reply.status !== 200) result.errors.push(`bare ${reply.status}`);
         else if (startedAt >= measureFrom) result.bare.push(performance.now() - start);
         continue;
@@ -97,7 +100,7 @@ async function device(
         ],
       });
       let start = performance.now();
-      const pushed = await call(agent, job.url, "POST", "/v1/sync", token, body);
+      const pushed = await call(agent, url, "POST", "/v1/sync", token, body);
       if (pushed.status !== 200) result.errors.push(`push ${pushed.status} ${pushed.text}`);
       else {
         answered.push(...ids);
@@ -106,7 +109,7 @@ async function device(
       for (;;) {
         const pullStartedAt = Date.now();
         start = performance.now();
-        const pulled = await call(agent, job.url, "GET", `/v1/sync?since=${cursor}`, token, null);
+        const pulled = await call(agent, url, "GET", `/v1/sync?since=${cursor}`, token, null);
         if (pulled.status !== 200) {
           result.errors.push(`pull ${pulled.status} ${pulled.text}`);
           break;

@@ -23,13 +23,20 @@ function onceMessage<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
+// Hundreds of devices sign in at once from one address: each attempt counts until it succeeds.
+const benchSignInLimits = {
+  TAVISELL_LOGIN_FAILURE_LIMIT: "1000000",
+  TAVISELL_LOGIN_ADDRESS_FAILURE_LIMIT: "1000000",
+  TAVISELL_LOGIN_NAME_FREE_FAILURES: "1000000",
+};
+
 /** Starts bench/support/serve.ts in a child process with these environment variables. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   // BENCH_SERVER_NODE_ARGS: extra Node options for the server, such as --cpu-prof.
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
   const child = fork(resolve(import.meta.dirname, "serve.ts"), [], {
     execArgv: ["--import", "tsx", ...extra],
-    env: { ...process.env, UV_THREADPOOL_SIZE: "8", ...env },
+    env: { ...process.env, UV_THREADPOOL_SIZE: "8", ...benchSignInLimits, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const { url } = await onceMessage<{ url: string }>(child, "ready");

@@ -1,0 +1,74 @@
+// Scale-out: the devices benchmark (200 devices over 50 accounts, push + pull in a closed loop) against
+// 1, 2 and 4 server processes sharing one PostgreSQL schema, the devices spread over the processes
+// round-robin, side by side in one run. Needs TAVISELL_TEST_DATABASE_URL.
+import pg from "pg";
+import { SyncClient } from "tavisell_sync";
+import { runLoad } from "./support/load";
+import { percentile, type ServerProcess, startServerProcess } from "./support/processes";
+
+const devices = 200;
+const accounts = 50;
+const warmupMs = 2000;
+const durationMs = Number(process.env.BENCH_SECONDS ?? "10") * 1000;
+const url = process.env.TAVISELL_TEST_DATABASE_URL;
+
+async function dropSchema(schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await client.end();
+}
+
+async function measure(processes: number) {
+  const schema = `tavisell_scale_${process.pid}_${processes}`;
+  const env = {
+    TAVISELL_DATABASE_URL: url as string,
+    TAVISELL_DATABASE_SCHEMA: schema,
+    TAVISELL_DATABASE_POOL_SIZE: "20",
+    BENCH_USERS: String(accounts),
+  };
+  const servers: ServerProcess[] = [];
+  try {
+    // The first one makes the schema and the accounts; the others find them.
+    servers.push(await startServerProcess(env));
+    servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServerProcess(env)))));
+    const urls = servers.map((s) => s.url);
+    const tokens = await Promise.all(
+      Array.from(
+        { length: devices },
+        async (_, i) => (await new SyncClient(urls[i % processes]).login(`bench-${i % accounts}`, "bench")).token,
+      ),
+    );
+    const result = await runLoad({ url: urls[0], mode: "sync", warmupMs, durationMs }, tokens, 4, urls);
+    const all = [...result.push, ...result.pull].sort((a, b) => a - b);
+    return {
+      rate: all.length / result.seconds,
+      p50: percentile(all, 50),
+      p99: percentile(all, 99),
+      pushP99: percentile(
+        [...result.push].sort((a, b) => a - b),
+        99,
+      ),
+      errors: result.errors,
+    };
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    await dropSchema(schema);
+  }
+}
+
+if (!url) {
+  console.log("PostgreSQL: skipped (TAVISELL_TEST_DATABASE_URL is not set)");
+} else {
+  console.log(
+    `${devices} devices over ${accounts} accounts on PostgreSQL, ${durationMs / 1000} s after a ${warmupMs / 1000} s warm-up`,
+  );
+  let one = NaN;
+  for (const processes of [1, 2, 4]) {
+    const r = await measure(processes);
+    if (processes === 1) one = r.rate;
+    console.log(
+      `${String(processes).padStart(1)} process${processes === 1 ? "  " : "es"} ${r.rate.toFixed(0).padStart(7)} requests/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (push p99 ${r.pushP99.toFixed(2)} ms)   ${(r.rate / one).toFixed(2)}× one process${processes === 4 ? " (target ≥ 3×, p99 ≤ 50 ms)" : ""}; ${r.errors.length} failed requests${r.errors.length ? `, first: ${r.errors[0]}` : ""}`,
+    );
+  }
+}
