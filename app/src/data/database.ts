@@ -257,6 +257,6 @@ export class AppDatabase extends Store<LibrarySchema> {
   readonly placeHistory = placeHistoryTable;
 
   constructor(opener: SqliteOpener) {
-    super(opener, migration);
+    super(opener, migration, tables);
   }
 }

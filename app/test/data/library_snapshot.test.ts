@@ -33,6 +33,20 @@ const writes: [string, Write][] = [
     (r) => sql`UPDATE progress SET last_played_ms = last_played_ms + 5 WHERE finished = 0`.execute(r.db.kysely),
   ],
   [
+    "a conditional upsert through the query builder",
+    (r, ids) =>
+      r.db.kysely
+        .insertInto("progress")
+        .values([ids[3], ids[4]].map((bookId) => ({ bookId, positionMs: 7, lastPlayedMs: baseTime + 1, updatedAt: 2 })))
+        .onConflict((oc) =>
+          oc
+            .column("bookId")
+            .doUpdateSet((eb) => ({ lastPlayedMs: eb.ref("excluded.lastPlayedMs") }))
+            .where((eb) => eb("progress.updatedAt", "<", eb.ref("excluded.updatedAt"))),
+        )
+        .execute(),
+  ],
+  [
     "many rows at once",
     (r, ids) => r.db.update(r.db.progress, { lastPlayedMs: baseTime + 99 }, { bookId: oneOf(ids.slice(20, 120)) }),
   ],

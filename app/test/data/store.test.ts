@@ -1,8 +1,9 @@
 // The reactive store: writes, conditions, watchers told once per commit, transactions that hold the connection.
 import { afterEach, describe, expect, test } from "vitest";
 import { firstValueFrom, take, toArray, type Observable } from "rxjs";
+import { sql } from "kysely";
 import { memoryDatabase } from "../support/db";
-import { addBook, makeBook, makeProgress, makeSource } from "../support/factories";
+import { addBook, makeBook, makeChapter, makeProgress, makeSource } from "../support/factories";
 import { greaterThan, oneOf } from "../../src/data/store/store";
 import { AppDatabase } from "../../src/data/database";
 import { openNodeSqlite } from "../../src/platform/sqlite.node";
@@ -83,6 +84,85 @@ describe("writes and reads", () => {
       Array.from({ length: 4000 }, () => makeBook()),
     );
     expect((await db.select(db.books)).length).toBe(4005);
+  });
+});
+
+describe("the rows a write tells", () => {
+  // Each write, and the keys of the rows it tells it changed per table ("all": any row may have).
+  const cases: [string, (db: AppDatabase) => Promise<unknown>, Record<string, string[] | "all">][] = [
+    [
+      "an insert of two rows",
+      (db) => db.insert(db.books, [makeBook({ id: "a" }), makeBook({ id: "b" })]),
+      { books: ["a", "b"] },
+    ],
+    ["an insert-or-update", (db) => db.insertOrUpdate(db.progress, { bookId: "a", updatedAt: 1 }), { progress: ["a"] }],
+    ["an update by key", (db) => db.update(db.books, { title: "t" }, { id: "a", deleted: false }), { books: ["a"] }],
+    [
+      "an update by keys",
+      (db) => db.update(db.books, { title: "t" }, { id: oneOf(["a", "b"]) }),
+      { books: ["a", "b"] },
+    ],
+    ["an update by another column", (db) => db.update(db.books, { title: "t" }, { author: "x" }), { books: "all" }],
+    ["a delete by key", (db) => db.delete(db.bookSources, { bookId: "a" }), { book_sources: ["a"] }],
+    [
+      "a builder's conditional upsert",
+      (db) =>
+        db.kysely
+          .insertInto("progress")
+          .values([makeProgress("c"), makeProgress("d")])
+          .onConflict((oc) =>
+            oc
+              .column("bookId")
+              .doUpdateSet((eb) => ({ positionMs: eb.ref("excluded.positionMs") }))
+              .where((eb) => eb("progress.updatedAt", "<", eb.ref("excluded.updatedAt"))),
+          )
+          .execute(),
+      { progress: ["c", "d"] },
+    ],
+    [
+      "a builder's update by key and stamp",
+      (db) =>
+        db.kysely.updateTable("books").set({ title: "t" }).where("id", "=", "a").where("updatedAt", "<", 5).execute(),
+      { books: ["a"] },
+    ],
+    [
+      "a builder's update that moves the key",
+      (db) => db.kysely.updateTable("books").set({ id: "z" }).where("id", "=", "a").execute(),
+      { books: "all" },
+    ],
+    [
+      "a key under OR",
+      (db) =>
+        db.kysely
+          .deleteFrom("books")
+          .where((eb) => eb.or([eb("id", "=", "a"), eb("title", "=", "t")]))
+          .execute(),
+      { books: "all" },
+    ],
+    ["raw SQL", (db) => sql`UPDATE progress SET finished = 0`.execute(db.kysely), { progress: "all" }],
+    ["rows without their assigned key", (db) => db.insert(db.chapters, makeChapter("a")), { chapters: "all" }],
+    [
+      "a transaction",
+      (db) =>
+        db.transaction(async (tx) => {
+          await tx.update(db.books, { title: "t" }, { id: "a" });
+          await tx.update(db.books, { title: "t" }, { id: "b" });
+          await tx.insert(db.bookSources, makeSource("a"));
+          await tx.update(db.progress, { finished: true }, { finished: false });
+        }),
+      { books: ["a", "b"], book_sources: ["a"], progress: "all" },
+    ],
+  ];
+
+  test.each(cases)("%s", async (_, write, expected) => {
+    db = memoryDatabase();
+    await db.select(db.books, { limit: 1 });
+    const changes = record(db.rowChanges);
+    await write(db);
+    changes.stop();
+    expect(
+      changes.values.map((c) => Object.fromEntries([...c].map(([t, keys]) => [t, keys ? [...keys] : "all"]))),
+    ).toEqual([expected]);
   });
 });
 

@@ -14,10 +14,10 @@ import {
   type QueryResult,
 } from "kysely";
 import type { SqliteConnection, SqliteOpener, SqliteValue } from "../../platform/sqlite";
+import { rowKeysOf, type RowKey } from "./row_keys";
 import { addColumnSql, createTableSql, type Migration, type SchemaEditor } from "./schema";
 
-/** A row's primary key (single-column keys only). */
-export type RowKey = string | number;
+export type { RowKey } from "./row_keys";
 
 /**
  * What one committed write or transaction changed: table name ("*" for any table) to the primary
@@ -27,26 +27,24 @@ export type Changes = ReadonlyMap<string, ReadonlySet<RowKey> | null>;
 
 export type ChangeListener = (changes: Changes) => void;
 
-// The rows a compiled write may change, told by the store that built it (keys of its target table).
-const reportedRows = new WeakMap<CompiledQuery, ReadonlySet<RowKey>>();
+/** The SQL name of each table's primary-key column, for the tables with a one-column key. */
+export type KeyColumns = ReadonlyMap<string, string>;
 
-/** Tells the driver that the compiled write changes no rows of its target table but these. */
-export function reportRows(query: CompiledQuery, keys: ReadonlySet<RowKey>): void {
-  reportedRows.set(query, keys);
-}
-
-/** Adds one statement's changes to `into`: its target's reported keys, else every row of its tables. */
+/** Adds one statement's changes to `into`: the keys of the rows it names, else every row of its tables. */
 function addChanges(
   into: Map<string, Set<RowKey> | null>,
   query: CompiledQuery,
+  keyColumns: KeyColumns,
   written: ReadonlySet<string> = writtenTables(query),
 ): void {
-  const keys = written.size === 1 ? reportedRows.get(query) : undefined;
+  const [target] = written;
+  const key = written.size === 1 ? keyColumns.get(target) : undefined;
+  const keys = key === undefined ? undefined : rowKeysOf(query, target, key);
   for (const table of written) {
     const known = into.get(table);
     if (!keys || known === null) into.set(table, null);
     else if (known === undefined) into.set(table, new Set(keys));
-    else for (const key of keys) known.add(key);
+    else for (const k of keys) known.add(k);
   }
 }
 
@@ -110,16 +108,17 @@ class TrackedConnection implements DatabaseConnection {
   constructor(
     readonly sqlite: SqliteConnection,
     private readonly notify: ChangeListener,
+    private readonly keyColumns: KeyColumns,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this.sqlite.execute(compiled.sql, compiled.parameters.map(toSqlite));
     const written = writtenTables(compiled);
     if (written.size > 0) {
-      if (this.inTransaction) addChanges(this.pending, compiled, written);
+      if (this.inTransaction) addChanges(this.pending, compiled, this.keyColumns, written);
       else {
         const changes = new Map<string, Set<RowKey> | null>();
-        addChanges(changes, compiled, written);
+        addChanges(changes, compiled, this.keyColumns, written);
         this.notify(changes);
       }
       return {
@@ -205,6 +204,7 @@ export class StoreDriver implements Driver {
     private readonly opener: SqliteOpener,
     private readonly migration: Migration,
     private readonly notify: ChangeListener,
+    private readonly keyColumns: KeyColumns = new Map(),
   ) {}
 
   async init(): Promise<void> {
@@ -215,7 +215,7 @@ export class StoreDriver implements Driver {
       await sqlite.close().catch(() => undefined);
       throw error;
     }
-    this.connection = new TrackedConnection(sqlite, this.notify);
+    this.connection = new TrackedConnection(sqlite, this.notify, this.keyColumns);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -271,7 +271,7 @@ export class StoreDriver implements Driver {
       }
     }
     const written = new Map<string, Set<RowKey> | null>();
-    for (const q of queries) addChanges(written, q);
+    for (const q of queries) addChanges(written, q, this.keyColumns);
     if (written.size > 0) this.notify(written);
   }
 
@@ -290,6 +290,7 @@ export class StoreDialect implements Dialect {
     private readonly opener: SqliteOpener,
     private readonly migration: Migration,
     private readonly notify: ChangeListener,
+    private readonly keyColumns: KeyColumns = new Map(),
   ) {}
 
   createAdapter() {
@@ -299,7 +300,7 @@ export class StoreDialect implements Dialect {
   driver?: StoreDriver;
 
   createDriver(): Driver {
-    this.driver = new StoreDriver(this.opener, this.migration, this.notify);
+    this.driver = new StoreDriver(this.opener, this.migration, this.notify, this.keyColumns);
     return this.driver;
   }
   createQueryCompiler() {

@@ -12,7 +12,7 @@ import {
 } from "kysely";
 import { map, Observable, Subject } from "rxjs";
 import type { SqliteOpener } from "../../platform/sqlite";
-import { reportRows, StoreDialect, tablesOf, type Changes, type RowKey } from "./driver";
+import { StoreDialect, tablesOf, type Changes } from "./driver";
 import type { Migration, TableDef } from "./schema";
 
 /** A condition term other than equality. */
@@ -153,15 +153,14 @@ export class StoreOps<DB> {
     return Number((await this.q.executeQuery(query)).numAffectedRows ?? 0);
   }
 
-  // The statements of each write, compiled but not run, each with the keys of the rows it may
-  // change where the write names them, so that watchers keeping copies re-read only those rows.
+  // The statements of each write, compiled but not run: a batch sends them all at once.
 
   /** @internal */
   insertQueries(table: TableDef, values: unknown, options: { ignore?: boolean } = {}): CompiledQuery[] {
     const rows = (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
     return groupRows(rows).map((group) => {
       const query: AnyQuery = (this.q as AnyQuery).insertInto(table.name).values(group);
-      return withKeys((options.ignore ? query.orIgnore() : query).compile(), keysOfRows(table, group));
+      return (options.ignore ? query.orIgnore() : query).compile();
     });
   }
 
@@ -180,7 +179,7 @@ export class StoreOps<DB> {
             Object.fromEntries(given.map((k) => [k, eb.ref(`excluded.${k}`)])),
           );
         });
-      return withKeys(query.compile(), keysOfRows(table, group));
+      return query.compile();
     });
   }
 
@@ -189,44 +188,14 @@ export class StoreOps<DB> {
     const values = Object.fromEntries(Object.entries(set as object).filter(([, v]) => v !== undefined));
     if (Object.keys(values).length === 0) return [];
     const query: AnyQuery = applyWhere((this.q as AnyQuery).updateTable(table.name).set(values), where as never);
-    return [withKeys(query.compile(), keysOfWhere(table, where as Record<string, unknown>))];
+    return [query.compile()];
   }
 
   /** @internal */
   deleteQueries(table: TableDef, where: unknown): CompiledQuery[] {
     const query: AnyQuery = applyWhere((this.q as AnyQuery).deleteFrom(table.name), where as never);
-    return [withKeys(query.compile(), keysOfWhere(table, where as Record<string, unknown>))];
+    return [query.compile()];
   }
-}
-
-function withKeys(query: CompiledQuery, keys: ReadonlySet<RowKey> | undefined): CompiledQuery {
-  if (keys) reportRows(query, keys);
-  return query;
-}
-
-const isKey = (value: unknown): value is RowKey => typeof value === "string" || typeof value === "number";
-
-/** The primary keys of rows to be written, when the table has a one-column key and every row gives it. */
-function keysOfRows(table: TableDef, rows: readonly Record<string, unknown>[]): ReadonlySet<RowKey> | undefined {
-  if (table.primaryKey.length !== 1) return undefined;
-  const [field] = table.primaryKey;
-  const keys = new Set<RowKey>();
-  for (const row of rows) {
-    const key = row[field];
-    if (!isKey(key)) return undefined;
-    keys.add(key);
-  }
-  return keys;
-}
-
-/** The primary keys a condition limits its rows to (equal to one, or one of a list), if it does. */
-function keysOfWhere(table: TableDef, where: Record<string, unknown> | undefined): ReadonlySet<RowKey> | undefined {
-  if (table.primaryKey.length !== 1 || !where) return undefined;
-  const term = where[table.primaryKey[0]];
-  if (isKey(term)) return new Set([term]);
-  if (term instanceof Condition && term.op === "in" && (term.value as unknown[]).every(isKey))
-    return new Set(term.value as RowKey[]);
-  return undefined;
 }
 
 /** Writes queued to run together, in order, in one transaction. */
@@ -289,9 +258,13 @@ export class Store<DB> extends StoreOps<DB> {
 
   private readonly dialect: StoreDialect;
 
-  constructor(opener: SqliteOpener, migration: Migration) {
+  /** `tables` name the primary keys by which committed writes tell the rows they changed. */
+  constructor(opener: SqliteOpener, migration: Migration, tables: readonly TableDef[] = []) {
     const changes = new Subject<Changes>();
-    const dialect = new StoreDialect(opener, migration, (t) => changes.next(t));
+    const keyColumns = new Map(
+      tables.filter((t) => t.primaryKey.length === 1).map((t) => [t.name, t.column(t.primaryKey[0]).name]),
+    );
+    const dialect = new StoreDialect(opener, migration, (t) => changes.next(t), keyColumns);
     super(new Kysely<DB>({ dialect, plugins: [new CamelCasePlugin()] }));
     this.dialect = dialect;
     this.changes = changes;
