@@ -5,6 +5,8 @@ import { readFileSync } from "node:fs";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
+const devApi = process.env.TAVISELL_DEV_API_URL;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -27,5 +29,9 @@ export default defineConfig({
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
-  server: { host: "127.0.0.1" },
+  server: {
+    host: "127.0.0.1",
+    // `npm run dev` starts a sync server and names it here, so that the dev page signs in on its own origin.
+    proxy: devApi ? { "/v1": devApi, "/health": devApi } : undefined,
+  },
 });
