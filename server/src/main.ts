@@ -1,7 +1,7 @@
 // Starts the sync server with the settings from the environment, on SQLite unless a PostgreSQL URL is set.
 import { Accounts } from "./accounts";
 import { buildApp } from "./app";
-import { readSettings, SettingsError } from "./settings";
+import { addAccountCommand, readSettings, SettingsError, storeDescription } from "./settings";
 import { openDatabase } from "./store/database";
 
 function pageAddress(host: string, port: number): string {
@@ -16,10 +16,10 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  const where = settings.databaseUrl ? "PostgreSQL" : settings.databasePath;
+  const where = storeDescription(settings);
   console.log(`Tavisell is running. Open ${pageAddress(settings.host, port)} (records kept in ${where}).`);
   if ((await new Accounts(database).count()) === 0) {
-    console.log("No account exists yet. Create one with: npm run user -- add NAME");
+    console.log(`No account exists yet in ${where}. Create one with: ${addAccountCommand(settings)}`);
   }
   let stopping = false;
   const stop = () => {

@@ -202,3 +202,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logRequests: flag(env, "TAVISELL_LOG_REQUESTS", d.logRequests),
   });
 }
+
+/** Where the accounts and records are, in words: the SQLite file's path, or PostgreSQL. */
+export function storeDescription(settings: Pick<ServerSettings, "databasePath" | "databaseUrl">): string {
+  return settings.databaseUrl ? "PostgreSQL (TAVISELL_DATABASE_URL)" : settings.databasePath;
+}
+
+/** The account tool's command that creates an account in the same store as these settings. */
+export function addAccountCommand(settings: Pick<ServerSettings, "databasePath" | "databaseUrl">): string {
+  if (settings.databaseUrl) return "npm run user -- add NAME (with the same TAVISELL_DATABASE_URL)";
+  const path = /^[\w./-]+$/.test(settings.databasePath)
+    ? settings.databasePath
+    : `'${settings.databasePath.replaceAll("'", "'\\''")}'`;
+  return `TAVISELL_DATABASE_PATH=${path} npm run user -- add NAME`;
+}

@@ -29,7 +29,7 @@ describe("npm run user", () => {
       const client = new SyncClient(server.url);
       expect(user(["add", "  Zoë Example "], "first secret\nignored line\n")).toEqual({
         code: 0,
-        out: 'The account "Zoë Example" was created.',
+        out: `The account "Zoë Example" was created in ${databasePath}.`,
         err: "",
       });
       const session = await client.login("zoë example", "first secret");

@@ -1,6 +1,6 @@
 // The operator's account tool: npm run user -- add|passwd|remove|list|sessions|signout [NAME] [SESSION]
 import { AccountError, Accounts, checkNewPassword, minPasswordLength } from "../accounts";
-import { readSettings, SettingsError } from "../settings";
+import { addAccountCommand, readSettings, SettingsError, storeDescription } from "../settings";
 import { openDatabase } from "../store/database";
 
 const usage = `Usage: npm run user -- COMMAND [NAME] [SESSION]
@@ -81,7 +81,8 @@ async function run(args: readonly string[]): Promise<number> {
     console.error(usage);
     return 2;
   }
-  const database = await openDatabase(readSettings());
+  const settings = readSettings();
+  const database = await openDatabase(settings);
   try {
     const accounts = new Accounts(database);
     switch (command) {
@@ -89,7 +90,7 @@ async function run(args: readonly string[]): Promise<number> {
         if ((await accounts.find(name)) !== null)
           throw new AccountError(`An account named "${name.trim()}" already exists.`);
         const account = await accounts.add(name, await checkedNewPassword());
-        console.log(`The account "${account.username}" was created.`);
+        console.log(`The account "${account.username}" was created in ${storeDescription(settings)}.`);
         return 0;
       }
       case "passwd": {
@@ -126,7 +127,11 @@ async function run(args: readonly string[]): Promise<number> {
       }
       default: {
         const all = await accounts.list();
-        if (all.length === 0) console.log("No account exists yet. Create one with: npm run user -- add NAME");
+        if (all.length === 0) {
+          console.log(
+            `No account exists yet in ${storeDescription(settings)}. Create one with: ${addAccountCommand(settings)}`,
+          );
+        }
         for (const account of all) console.log(account.username);
         return 0;
       }
