@@ -85,6 +85,15 @@ async function browser() {
     await page.waitForFunction(() => document.title === "store ready");
     const result = await page.evaluate((n) => window.storeTest.bench(n), count);
     report("browser worker", result.insertMs, result.figures);
+    for (const part of ["writes", "new listings", "first listings"]) {
+      for (const phase of [`before: ${part}`, `after: ${part}`]) {
+        const tasks = result.longTasks[phase] ?? [];
+        console.log(
+          `browser page: long tasks (> 50 ms) during ${phase}: ${tasks.length}` +
+            (tasks.length > 0 ? `, longest ${ms(max(tasks))}` : ""),
+        );
+      }
+    }
   } finally {
     await context.close();
     await server.close();

@@ -82,7 +82,20 @@ const storeTest = {
     const start = performance.now();
     await insertLibrary(db, library);
     const insertMs = performance.now() - start;
-    return { insertMs, figures: await measureRecomputes(repository, library.books[0].id) };
+    // The page's long tasks (over 50 ms) in each part of the run.
+    let phase = "";
+    const longTasks: Record<string, number[]> = {};
+    const observer = new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) if (phase) (longTasks[phase] ??= []).push(task.duration);
+    });
+    observer.observe({ type: "longtask" });
+    const figures = await measureRecomputes(repository, library.books[0].id, (next) => {
+      // Tasks end before the observer is told of them: let it catch up before the next part.
+      for (const task of observer.takeRecords()) if (phase) (longTasks[phase] ??= []).push(task.duration);
+      phase = next;
+    });
+    observer.disconnect();
+    return { insertMs, figures, longTasks };
   },
 };
 

@@ -23,11 +23,16 @@ export interface RecomputeFigures {
   readonly first: number[];
 }
 
+/** Told when each part of a run begins: "before: writes", "after: new listings" and so on. */
+export type PhaseListener = (phase: string) => void;
+
 async function measure(
+  label: string,
   watch: Watch,
   repository: LibraryRepository,
   bookId: string,
   first: () => Promise<unknown>,
+  onPhase: PhaseListener,
 ): Promise<RecomputeFigures> {
   const stream = watch("lastPlayed", true, "");
   // An open listing: each write is followed by exactly one new result.
@@ -45,6 +50,7 @@ async function measure(
     return out;
   };
   await firstValueFrom(stream);
+  onPhase(`${label}: writes`);
   const afterProgress = await afterWrite((i) => repository.saveProgress(bookId, 1000 * (i + 1)));
   const afterBook = await afterWrite((i) => repository.renameBook(bookId, "Some Author", `Renamed ${i}`));
   const times = async (run: (i: number) => Promise<unknown>) => {
@@ -58,25 +64,42 @@ async function measure(
   };
   // Another sort, the finished toggle, then the search: each a new listing beside the open one.
   const sorts: LibrarySort[] = ["title", "author", "dateAdded", "lastPlayed"];
+  onPhase(`${label}: new listings`);
   const fresh = await times((i) => firstValueFrom(watch(sorts[i % 4], i % 2 === 0, "")));
   const search = await times(() => firstValueFrom(watch("lastPlayed", true, "title author")));
   subscription.unsubscribe();
-  return { afterProgress, afterBook, fresh, search, first: await times(first) };
+  onPhase(`${label}: first listings`);
+  const firstListings = await times(first);
+  onPhase("");
+  return { afterProgress, afterBook, fresh, search, first: firstListings };
 }
 
 /** Times the listing's recomputes, the baseline's first and then the repository's, on a library already written. */
 export async function measureRecomputes(
   repository: LibraryRepository,
   bookId: string,
+  onPhase: PhaseListener = () => undefined,
 ): Promise<{ before: RecomputeFigures; after: RecomputeFigures }> {
   const db: AppDatabase = repository.db;
   const watchBefore: Watch = (sort, includeFinished, query) => watchLibraryBefore(db, sort, includeFinished, query);
-  const before = await measure(watchBefore, repository, bookId, () =>
-    firstValueFrom(watchBefore("lastPlayed", true, "")),
+  const before = await measure(
+    "before",
+    watchBefore,
+    repository,
+    bookId,
+    () => firstValueFrom(watchBefore("lastPlayed", true, "")),
+    onPhase,
   );
-  const after = await measure(repository.watchLibrary.bind(repository), repository, bookId, () => {
-    const fresh = new LibraryRepository(db, repository.files, repository.directories);
-    return firstValueFrom(fresh.watchLibrary("lastPlayed", true, ""));
-  });
+  const after = await measure(
+    "after",
+    repository.watchLibrary.bind(repository),
+    repository,
+    bookId,
+    () => {
+      const fresh = new LibraryRepository(db, repository.files, repository.directories);
+      return firstValueFrom(fresh.watchLibrary("lastPlayed", true, ""));
+    },
+    onPhase,
+  );
   return { before, after };
 }
