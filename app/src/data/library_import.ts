@@ -25,6 +25,13 @@ import type { Book, BookSource, BookSourceWrite, BookWrite, ChapterWrite, Progre
 /** Told (candidates of the current library folder handled so far, that folder's number of candidates). */
 export type ScanProgress = (done: number, total: number) => void;
 
+/**
+ * The stamp of a book a scan creates: below every record another device can have made for it, so
+ * that a device adding a copy of the files never overwrites an edit made elsewhere (the account's
+ * record wins at the next pull), and an unedited book is never pushed.
+ */
+export const importStamp = 0;
+
 /** New books are written this many to a transaction. */
 export const writeBatchSize = 50;
 
@@ -195,6 +202,7 @@ export class LibraryImport {
       const sources = await this.db.select(this.db.bookSources, { where: { folderPath: path } });
       const ids = sources.map((s) => s.bookId);
       await this.db.transaction(async (tx) => {
+        await this.context.keepRemovedBooks?.(tx, ids);
         await tx.delete(this.db.libraryFolders, { path });
         for (let at = 0; at < ids.length; at += idsPerStatement) {
           const bookId = oneOf(ids.slice(at, at + idsPerStatement));
@@ -432,7 +440,7 @@ export class LibraryImport {
         durationMs: scanned.durationMs,
         dateAddedMs: now,
         isSingleFile: scanned.isSingleFile,
-        updatedAt: now,
+        updatedAt: importStamp,
       },
       // Nullable columns are named even when empty, so that a batch inserts each table in one statement.
       source: {
@@ -484,17 +492,19 @@ export class LibraryImport {
     searchText: string,
   ): Promise<void> {
     const coverPath = scanned.coverPath ?? (await this.coverFrom(bookId, scanned));
-    const now = this.context.now();
     await this.db.transaction(async (tx) => {
+      const book = await tx.maybeOne(this.db.books, { id: bookId });
+      // Matched by content key: a title or author the user edited stays. Re-identified by changed
+      // tags, the book takes the new key, and the tags' title and author while nobody has edited it;
+      // the stamp stays, so that the new key's records on the server still win over the tags.
+      const edited = book !== undefined && book.updatedAt > importStamp;
       await tx.update(
         this.db.books,
         {
           durationMs: scanned.durationMs,
           isSingleFile: scanned.isSingleFile,
-          // Matched by content key: a title or author the user edited stays.
-          ...(reidentified
-            ? { contentKey: scanned.contentKey, title: scanned.title, author: scanned.author, updatedAt: now }
-            : {}),
+          ...(reidentified ? { contentKey: scanned.contentKey } : {}),
+          ...(reidentified && !edited ? { title: scanned.title, author: scanned.author } : {}),
         },
         { id: bookId },
       );

@@ -1,5 +1,5 @@
 // The one facade over the library store: the live listing, look-ups, and the per-book state writes.
-import { filter, map, type Observable } from "rxjs";
+import { filter, map, Subject, type Observable } from "rxjs";
 import type { AppDirectories, FileSystem } from "../platform/files";
 import type {
   AppDatabase,
@@ -7,12 +7,17 @@ import type {
   Book,
   Bookmark,
   BookmarkKind,
+  BookUpdate,
   Chapter,
   LibraryFolder,
+  LibrarySchema,
   Place,
   PlaceCause,
   ProgressData,
+  ProgressUpdate,
 } from "./database";
+import { stampAbove, stampFloorOf, writeStamped } from "./change_stamps";
+import type { TransactionScope } from "./store/store";
 import type { ScanReport, ScanResult } from "../scan/scanner";
 
 export type { ScanReport, SkippedFolder } from "../scan/scanner";
@@ -30,6 +35,12 @@ export const defaultPlaybackSettings: PlaybackSettings = {
   fadeMs: 30_000,
   shakeToExtend: true,
 };
+
+/** Keeps what other devices should still know of books a folder removal is about to delete. */
+export type RemovalKeeper = (tx: TransactionScope<LibrarySchema>, bookIds: readonly string[]) => Promise<void>;
+
+/** A local change other devices should learn of: a position save, or any other book, progress or bookmark change. */
+export type LocalChange = "position" | "state";
 
 /** How many remembered places each book keeps. */
 export const placeHistoryLimit = 20;
@@ -115,16 +126,45 @@ export class LibraryRepository {
     return (await this.files.exists(source.coverPath)) ? source.coverPath : undefined;
   }
 
-  // ---- Book state writes. Each names only its own columns, so concurrent writes never undo each other.
+  // ---- Book state writes. Each names only its own columns, so concurrent writes never undo each other,
+  // and each stamps its row above the stamp it replaces (change_stamps.ts).
+
+  /** Told after every local change that other devices should learn of; "position" for a position save. */
+  get localChanges(): Observable<LocalChange> {
+    return this.changes.asObservable();
+  }
+
+  private readonly changes = new Subject<LocalChange>();
+
+  private get stamps() {
+    return stampFloorOf(this.db);
+  }
+
+  private async writeProgress(bookId: string, set: ProgressUpdate, change: LocalChange): Promise<void> {
+    const stamp = this.stamps.next(this.now());
+    const query = this.db.kysely
+      .insertInto("progress")
+      .values({ ...set, bookId, updatedAt: stamp })
+      .onConflict((oc) =>
+        oc.column("bookId").doUpdateSet({ ...set, updatedAt: stampAbove("progress.updatedAt", stamp) }),
+      )
+      .returning("updatedAt");
+    await writeStamped(this.db, query, bookId);
+    this.changes.next(change);
+  }
+
+  private async writeBook(id: string, set: BookUpdate): Promise<void> {
+    const stamp = this.stamps.next(this.now());
+    const query = this.db.kysely
+      .updateTable("books")
+      .set({ ...set, updatedAt: stampAbove("updatedAt", stamp) })
+      .where("id", "=", id)
+      .returning("updatedAt");
+    if (await writeStamped(this.db, query, id)) this.changes.next("state");
+  }
 
   async saveProgress(bookId: string, positionMs: number): Promise<void> {
-    const now = this.now();
-    await this.db.insertOrUpdate(this.db.progress, {
-      bookId,
-      positionMs: Math.trunc(positionMs),
-      lastPlayedMs: now,
-      updatedAt: now,
-    });
+    await this.writeProgress(bookId, { positionMs: Math.trunc(positionMs), lastPlayedMs: this.now() }, "position");
   }
 
   async progressFor(bookId: string): Promise<ProgressData | undefined> {
@@ -132,11 +172,11 @@ export class LibraryRepository {
   }
 
   async setFinished(bookId: string, finished: boolean): Promise<void> {
-    await this.db.insertOrUpdate(this.db.progress, { bookId, finished, updatedAt: this.now() });
+    await this.writeProgress(bookId, { finished }, "state");
   }
 
   async setSpeed(bookId: string, speed: number): Promise<void> {
-    await this.db.insertOrUpdate(this.db.progress, { bookId, speed, updatedAt: this.now() });
+    await this.writeProgress(bookId, { speed }, "state");
   }
 
   /** The stored playback volume; 1.0 when none is stored. */
@@ -209,17 +249,30 @@ export class LibraryRepository {
       positionMs: Math.trunc(positionMs),
       kind,
       createdAtMs: now,
-      updatedAt: now,
+      updatedAt: this.stamps.next(now),
     });
+    this.changes.next("state");
     return id;
   }
 
   async moveBookmark(id: string, positionMs: number): Promise<void> {
-    await this.db.update(this.db.bookmarks, { positionMs: Math.trunc(positionMs), updatedAt: this.now() }, { id });
+    const stamp = this.stamps.next(this.now());
+    const query = this.db.kysely
+      .updateTable("bookmarks")
+      .set({ positionMs: Math.trunc(positionMs), updatedAt: stampAbove("updatedAt", stamp) })
+      .where("id", "=", id)
+      .returning("updatedAt");
+    if (await writeStamped(this.db, query, id)) this.changes.next("state");
   }
 
   async deleteBookmark(id: string): Promise<void> {
-    await this.db.update(this.db.bookmarks, { deleted: true, updatedAt: this.now() }, { id });
+    const stamp = this.stamps.next(this.now());
+    const query = this.db.kysely
+      .updateTable("bookmarks")
+      .set({ deleted: true, updatedAt: stampAbove("updatedAt", stamp) })
+      .where("id", "=", id)
+      .returning("updatedAt");
+    if (await writeStamped(this.db, query, id)) this.changes.next("state");
   }
 
   /** The book's bookmarks not deleted, by creation time. */
@@ -233,22 +286,45 @@ export class LibraryRepository {
   /** Sets the trimmed author (even when empty) and the trimmed title (only when not empty). */
   async renameBook(id: string, author: string, title: string): Promise<void> {
     const newTitle = title.trim();
-    await this.db.update(
-      this.db.books,
-      { author: author.trim(), ...(newTitle.length > 0 ? { title: newTitle } : {}), updatedAt: this.now() },
-      { id },
-    );
+    await this.writeBook(id, { author: author.trim(), ...(newTitle.length > 0 ? { title: newTitle } : {}) });
   }
 
   /** Marks the book deleted; its rows stay, so that the removal can be synchronised. */
   async deleteBook(id: string): Promise<void> {
-    await this.db.update(this.db.books, { deleted: true, updatedAt: this.now() }, { id });
+    await this.writeBook(id, { deleted: true });
+  }
+
+  /** Brings a removed book back into the library, here and, at the next sync, on the other devices. */
+  async restoreBook(id: string): Promise<void> {
+    await this.writeBook(id, { deleted: false });
+  }
+
+  /** The removed books whose files are still in a library folder, by title: the ones that can be restored. */
+  watchRemovedBooks(): Observable<Book[]> {
+    const q = this.db.kysely
+      .selectFrom("books")
+      .innerJoin("book_sources", "book_sources.bookId", "books.id")
+      .selectAll("books")
+      .where("books.deleted", "=", true)
+      .where("book_sources.missing", "=", false)
+      .orderBy("books.title");
+    return this.db.watch(q, (rows) => rows.map((row) => this.db.books.decode(row)));
   }
 
   // Import, refresh, folders and covers
   // (the work is in library_import.ts and cover_art.ts; scans and folder removals run one at a time)
 
   private importer?: LibraryImport;
+  private removalKeeper: RemovalKeeper | null = null;
+
+  /** Called inside a folder removal's transaction with the ids of the books about to go. */
+  keepRemovedBooksWith(keeper: RemovalKeeper): void {
+    this.removalKeeper = keeper;
+  }
+
+  async keepRemovedBooks(tx: TransactionScope<LibrarySchema>, bookIds: readonly string[]): Promise<void> {
+    await this.removalKeeper?.(tx, bookIds);
+  }
 
   private get _import(): LibraryImport {
     return (this.importer ??= new LibraryImport(this));

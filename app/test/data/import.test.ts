@@ -69,9 +69,10 @@ describe("import and rescan", () => {
 
     const books = await db.select(db.books, { orderBy: ["title"] });
     expect(books.map((b) => [b.title, b.author, b.isSingleFile, b.dateAddedMs, b.updatedAt, b.deleted])).toEqual([
-      ["Plain", "Unknown Author", true, baseTime, baseTime, false],
-      ["Single", "Ada", true, baseTime, baseTime, false],
-      ["Two Part Book", "Ada Writer", false, baseTime, baseTime, false],
+      // Stamped 0: any record of these books that the account holds wins over the scan.
+      ["Plain", "Unknown Author", true, baseTime, 0, false],
+      ["Single", "Ada", true, baseTime, 0, false],
+      ["Two Part Book", "Ada Writer", false, baseTime, 0, false],
     ]);
     expect(books[1].contentKey).toBe(await contentKeyOf("Single", "Ada"));
     const multi = await sourceAt(db, tree.path("lib/Multi"));
@@ -134,7 +135,7 @@ describe("import and rescan", () => {
     expect(await db.one(db.books, { id: one.id })).toMatchObject({
       title: "New Title",
       contentKey: await contentKeyOf("New Title", "Ann"),
-      updatedAt: baseTime + 2_000,
+      updatedAt: 0,
     });
     expect(await db.one(db.books, { id: two.id })).toMatchObject({
       title: "My Own Name",

@@ -196,7 +196,8 @@ describe("book state writes", () => {
     await repository.saveProgress(book.id, 6000);
     await repository.setFinished(book.id, false);
     expect(await repository.progressFor(book.id)).toEqual(
-      makeProgress(book.id, { speed: 1.25, positionMs: 6000, lastPlayedMs: 4000, finished: false, updatedAt: 4000 }),
+      // The second change in the same millisecond is stamped 1 ms above the first.
+      makeProgress(book.id, { speed: 1.25, positionMs: 6000, lastPlayedMs: 4000, finished: false, updatedAt: 4001 }),
     );
     expect(await repository.progressFor("none")).toBeUndefined();
   });
@@ -260,12 +261,12 @@ describe("book state writes", () => {
     setUp();
     const book = await addBook(db, { progress: { finished: true, positionMs: 10 } });
     await repository.addBookmark(book.id, 5, "manual");
-    now = 7000;
+    now += 7000;
     await repository.deleteBook(book.id);
     await repository.deleteBook("no such book");
     expect(await list("title")).toEqual([]);
     expect(await firstValueFrom(repository.watchFinishedCount())).toBe(0);
-    expect(await repository.book(book.id)).toMatchObject({ deleted: true, updatedAt: 7000 });
+    expect(await repository.book(book.id)).toMatchObject({ deleted: true, updatedAt: now });
     expect(await repository.progressFor(book.id)).toMatchObject({ positionMs: 10 });
     expect(await firstValueFrom(repository.watchBookmarks(book.id, true))).toHaveLength(1);
   });
