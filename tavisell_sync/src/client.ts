@@ -43,6 +43,7 @@ export class SyncClient {
   private readonly fetchFn: typeof fetch;
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
+  private offset: number | undefined;
 
   /** `baseUrl`: an absolute http or https address, normally one from `parseServerUrl`. */
   constructor(baseUrl: string | URL, options: SyncClientOptions = {}) {
@@ -103,6 +104,15 @@ export class SyncClient {
     return SyncPushResponse.fromJson(reply);
   }
 
+  /**
+   * How far the server's clock ran ahead of this device's (negative: behind) at the last reply that
+   * carried a Date header, in ms; none before one. The header counts whole seconds, so this is good
+   * to about a second plus half the request's time.
+   */
+  get clockOffsetMs(): number | undefined {
+    return this.offset;
+  }
+
   /** Ends the client; a request still under way fails. */
   close(): void {
     this.closed = true;
@@ -133,6 +143,7 @@ export class SyncClient {
         controller.abort();
       }, this.timeLimitMs);
       let response: Response;
+      const sentAt = Date.now();
       try {
         response = await this.fetchFn(url, { method, headers, body, signal: controller.signal });
       } catch (error) {
@@ -141,6 +152,9 @@ export class SyncClient {
       } finally {
         clearTimeout(timer);
       }
+      const serverTime = Date.parse(response.headers.get("date") ?? "");
+      // The server read its clock somewhere in that second, and somewhere between sending and now.
+      if (Number.isFinite(serverTime)) this.offset = Math.round(serverTime + 500 - (sentAt + Date.now()) / 2);
       // The limit covers the response's arrival only; the body may take as long as it needs.
       status = response.status;
       contentType = response.headers.get("content-type");

@@ -3,7 +3,8 @@
 import { joinPath, parentPath, type AppDirectories, type FileSystem } from "../platform/files";
 import { readAudioCover, type AudioCover } from "../scan/audio_tags";
 import { isImageFile } from "../scan/scanner";
-import type { AppDatabase } from "./database";
+import type { AppDatabase, LibrarySchema } from "./database";
+import type { TransactionScope } from "./store/store";
 
 /** The name of the folder, inside the support directory, that holds extracted covers. */
 export const coversFolderName = "covers";
@@ -15,6 +16,8 @@ export interface LibraryContext {
   readonly directories: AppDirectories;
   now(): number;
   newId(): string;
+  /** Called inside a folder removal's transaction, before the rows of these books are deleted. */
+  keepRemovedBooks?(tx: TransactionScope<LibrarySchema>, bookIds: readonly string[]): Promise<void>;
 }
 
 export class CoverArt {

@@ -66,6 +66,7 @@ export class ApplyContext {
   private readonly parkedWrites = new Map<string, PendingRemoteWrite>();
   private readonly parkedDeletes = new Map<string, PendingRemoteData>();
   private readonly offerList = new Map<string, RemoteProgress>();
+  private readonly taken = new Set<string>();
   private settingsChange: SyncSettingUpdate | null = null;
 
   private constructor(
@@ -104,12 +105,15 @@ export class ApplyContext {
 
     // Only records of unknown books are parked, so only their parked rows are needed; looked up by
     // kind and row key, the table's key.
+    const parkedBooks = new Set<string>();
     const parkedBookmarks = new Set<string>();
     const parkedProgress = new Set<string>();
+    for (const r of records.books ?? []) if (!booksByKey.has(r.contentKey)) parkedBooks.add(r.contentKey);
     for (const r of records.bookmarks ?? []) if (!booksByKey.has(r.bookContentKey)) parkedBookmarks.add(r.id);
     for (const r of records.progress ?? []) if (!booksByKey.has(r.bookContentKey)) parkedProgress.add(r.bookContentKey);
     const parked: PendingRemoteData[] = [];
     for (const [kind, rowKeys] of [
+      [parkedKinds.book, parkedBooks],
       [parkedKinds.bookmark, parkedBookmarks],
       [parkedKinds.progress, parkedProgress],
     ] as const) {
@@ -181,6 +185,15 @@ export class ApplyContext {
 
   offer(bookId: string, offer: RemoteProgress): void {
     this.offerList.set(bookId, offer);
+  }
+
+  /** Notes that a book never played here took another device's place without an offer. */
+  takePlace(bookId: string): void {
+    this.taken.add(bookId);
+  }
+
+  get placesTaken(): ReadonlySet<string> {
+    return this.taken;
   }
 
   /** The offers made so far, in the order their books were first offered. */

@@ -1,36 +1,50 @@
 // The account session (who is signed in, against which server) and the sync engine (push the
 // device's changes, pull the server's, apply what is newer) behind one long-lived service.
-import { BehaviorSubject, distinctUntilChanged, type Observable } from "rxjs";
+import { BehaviorSubject, distinctUntilChanged, Subject, type Observable } from "rxjs";
 import {
+  exceedsTextLimit,
   isJsonObject,
+  SyncBook,
   SyncBookmark,
   SyncClient,
   SyncClientException,
   SyncFormatException,
   SyncProgress,
   SyncPushRequest,
-  type SyncBook,
+  syncTextLimits,
   type SyncPullResponse,
 } from "tavisell_sync";
 import { config } from "../config";
-import type { AppDatabase, Book, PendingRemoteData, SyncSetting, SyncSettingUpdate } from "../data/database";
-import { greaterThan } from "../data/store/store";
+import { stampFloorOf } from "../data/change_stamps";
+import type {
+  AppDatabase,
+  Book,
+  LibrarySchema,
+  PendingRemoteData,
+  SyncSetting,
+  SyncSettingUpdate,
+} from "../data/database";
+import type { LibraryRepository } from "../data/library_repository";
+import { greaterThan, type TransactionScope } from "../data/store/store";
 import { ApplyContext } from "./apply_context";
 import { BookIndex } from "./book_index";
+import { bringAccountBack, park, recordsOf, setAccountAside } from "./kept_records";
 import { initialSyncState, type RemoteProgress, type SyncState } from "./sync_state";
 import {
   bookmarkRow,
   bookmarkToWire,
   bookToWire,
-  type ParkedKind,
+  kindOf,
   parkedKinds,
   parkedRow,
   progressRow,
   progressToWire,
+  type WireRecord,
 } from "./wire_rows";
 
 /** What the service needs of a sync client; `SyncClient` itself, or a stand-in in tests. */
-export type SyncConnection = Pick<SyncClient, "ping" | "login" | "logout" | "pull" | "push" | "close">;
+export type SyncConnection = Pick<SyncClient, "ping" | "login" | "logout" | "pull" | "push" | "close"> &
+  Partial<Pick<SyncClient, "clockOffsetMs">>;
 
 export interface SyncServiceOptions {
   /** Makes a client for a base address; plain construction of `SyncClient` when not given. */
@@ -39,6 +53,12 @@ export interface SyncServiceOptions {
   readonly defaultServerUrl?: string;
   /** The current time in ms since the Unix epoch; `Date.now` when not given. */
   readonly clock?: () => number;
+  /** Records per push request; 1000 when not given. */
+  readonly pushBatchRecords?: number;
+  /** Bytes of record text per push request (a lone larger record is still sent); 1 MiB when not given. */
+  readonly pushBatchBytes?: number;
+  /** How long after a local change the background run starts, in ms; 3 seconds when not given. */
+  readonly changeDelayMs?: number;
 }
 
 export const signedOutByServer = "Signed out by the server. Sign in again.";
@@ -49,6 +69,13 @@ const unusableDefaultServer = "This app's sync server address is not usable. Che
 const idsPerLookup = 5000;
 // After the first page, at most this many follow-up pages are fetched in one pull.
 const maxFollowUpPages = 1000;
+// A background run that could not reach the server tries again after this long, doubling up to the
+// background interval.
+const firstRetryMs = 15_000;
+// Returning to the foreground starts a run at most this often.
+const foregroundIntervalMs = 60_000;
+// Titles shown in a message are cut to this many characters.
+const shownTitleLength = 60;
 
 function isSet(text: string | undefined | null): text is string {
   return text !== undefined && text !== null && text !== "";
@@ -75,6 +102,16 @@ export class SyncService {
   private readonly books: BookIndex;
   // The books table's generation at the last adoption that went through.
   private adoptedGeneration = -1;
+  private readonly pushBatchRecords: number;
+  private readonly pushBatchBytes: number;
+  private readonly changeDelayMs: number;
+  // Set once `watchLibrary` has been called: runs then also start by themselves.
+  private library: LibraryRepository | null = null;
+  private soonTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = 0;
+  private lastForegroundRunMs = Number.NEGATIVE_INFINITY;
+  private clockOffsetMs: number | null = null;
+  private readonly placesTakenSubject = new Subject<string>();
 
   constructor(
     private readonly db: AppDatabase,
@@ -85,6 +122,9 @@ export class SyncService {
     const clock = options.clock ?? Date.now;
     this.clock = () => Math.floor(clock());
     this.books = new BookIndex(db);
+    this.pushBatchRecords = options.pushBatchRecords ?? 1000;
+    this.pushBatchBytes = options.pushBatchBytes ?? 1024 * 1024;
+    this.changeDelayMs = options.changeDelayMs ?? 3000;
   }
 
   // ---- Account session
@@ -117,17 +157,30 @@ export class SyncService {
     } finally {
       client.close();
     }
-    await this._write({
-      serverUrl: baseUrl,
-      token: auth.token,
-      username: auth.username,
-      userId: auth.userId,
-      cursor: 0,
-      pushWatermark: 0,
-      lastSyncedMs: null,
-      lastError: null,
+    const before = await this._settings();
+    let broughtBack = false;
+    await this.db.transaction(async (tx) => {
+      // Another account's records still here (it was signed out by the server): put them aside first.
+      if (isSet(before.userId) && before.userId !== auth.userId) await setAccountAside(tx.kysely, before.userId);
+      if (before.userId !== auth.userId) broughtBack = await bringAccountBack(tx.kysely, auth.userId);
+      await tx.update(
+        this.db.syncSettings,
+        {
+          serverUrl: baseUrl,
+          token: auth.token,
+          username: auth.username,
+          userId: auth.userId,
+          cursor: 0,
+          pushWatermark: 0,
+          lastSyncedMs: null,
+          lastError: null,
+        },
+        { id: 0 },
+      );
     });
+    if (broughtBack) await this.adoptPending();
     await this._publish();
+    this.syncSoon(0);
   }
 
   /** Signs out here and, when it can, on the server; the library stays. */
@@ -146,16 +199,26 @@ export class SyncService {
         // The local sign-out does not depend on the server.
       }
     }
-    await this._write({
-      token: null,
-      username: null,
-      userId: null,
-      cursor: 0,
-      pushWatermark: 0,
-      lastSyncedMs: null,
-      lastError: null,
+    await this.db.transaction(async (tx) => {
+      // The account's places, bookmarks, edits and parked records wait for it under its id; the
+      // folders and the scanned books stay for whoever signs in next.
+      if (isSet(row.userId)) await setAccountAside(tx.kysely, row.userId);
+      else await tx.delete(this.db.pendingRemote, {});
+      await tx.update(
+        this.db.syncSettings,
+        {
+          token: null,
+          username: null,
+          userId: null,
+          cursor: 0,
+          pushWatermark: 0,
+          lastSyncedMs: null,
+          lastError: null,
+        },
+        { id: 0 },
+      );
     });
-    await this.db.delete(this.db.pendingRemote, {});
+    this.offers.clear();
     await this._publish();
   }
 
@@ -194,6 +257,7 @@ export class SyncService {
         lastError: row.lastError ?? null,
         busy,
         signedIn: isSet(row.token) && isSet(row.serverUrl),
+        clockOffsetMs: this.clockOffsetMs,
       }),
     );
   }
@@ -240,6 +304,63 @@ export class SyncService {
     });
   }
 
+  /**
+   * Follows the library: a local change that other devices should learn of starts a background run a
+   * few seconds later (a burst of changes makes one run; position saves while playing are left to the
+   * playback triggers), a removed folder's records are kept for its return, and a run starts now.
+   */
+  watchLibrary(repository: LibraryRepository): void {
+    if (this.library !== null) return;
+    this.library = repository;
+    repository.keepRemovedBooksWith((tx, bookIds) => this.keepRecordsOf(tx, bookIds));
+    repository.localChanges.subscribe((change) => {
+      if (change === "position" && this.playing) return;
+      this.syncSoon();
+    });
+    this.syncSoon(0);
+  }
+
+  /** The app came back to the foreground: a background run, at most once a minute. */
+  returnedToForeground(): void {
+    const now = this.clock();
+    if (now - this.lastForegroundRunMs < foregroundIntervalMs) return;
+    this.lastForegroundRunMs = now;
+    this.syncSoon(0);
+  }
+
+  /**
+   * A background run after `delayMs`, once the library is followed; a run already due comes no later.
+   * A run that finds no server (offline) tries again later by itself, quietly.
+   */
+  private syncSoon(delayMs = this.changeDelayMs): void {
+    if (this.library === null || this.soonTimer !== null) return;
+    this.soonTimer = setTimeout(() => {
+      this.soonTimer = null;
+      void this._backgroundRun();
+    }, delayMs);
+    (this.soonTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async _backgroundRun(): Promise<void> {
+    // A run under way may have started before the change: wait for it, then run again.
+    await this.inFlight?.catch(() => undefined);
+    if (!(await this.isSignedIn())) return;
+    try {
+      await this.syncNow();
+      this.retryMs = 0;
+    } catch (error) {
+      if (error instanceof SyncClientException && error.statusCode === undefined) {
+        this.retryMs = Math.min(this.backgroundIntervalMs, Math.max(firstRetryMs, this.retryMs * 2));
+        this.syncSoon(this.retryMs);
+      }
+    }
+  }
+
+  /** Book ids whose place was just taken from another device without an offer (never played here). */
+  get placesTaken(): Observable<string> {
+    return this.placesTakenSubject.asObservable();
+  }
+
   // ---- Offers left by pulls
 
   offerFor(bookId: string): RemoteProgress | undefined {
@@ -263,9 +384,10 @@ export class SyncService {
     try {
       try {
         client = this.clientFactory(baseUrl);
-        await this._push(client, token);
+        const refused = await this._push(client, token);
         await this._pull(client, token);
-        await this._write({ lastSyncedMs: this.clock(), lastError: null });
+        // The records the server would not take are named; everything else went through.
+        await this._write({ lastSyncedMs: this.clock(), lastError: refusedMessage(refused) });
       } catch (error) {
         if (error instanceof SyncClientException && error.statusCode === 401) {
           await this._write({ token: null, lastError: signedOutByServer });
@@ -277,13 +399,18 @@ export class SyncService {
         throw error;
       }
     } finally {
+      if (client?.clockOffsetMs !== undefined) this.clockOffsetMs = client.clockOffsetMs;
       client?.close();
       await this._publish(false);
     }
   }
 
-  /** Sends every book, bookmark and progress row changed since the last push, tombstones included. */
-  private async _push(client: SyncConnection, token: string): Promise<void> {
+  /**
+   * Sends every book, bookmark and progress row changed since the last push, tombstones included, in
+   * requests bounded by records and bytes. A record the server refuses as too large is set aside and
+   * the rest still go; the titles of the books refused are returned.
+   */
+  private async _push(client: SyncConnection, token: string): Promise<string[]> {
     const watermark = (await this._settings()).pushWatermark;
     // Taken before any row is read: a change stamped later is left for the next push. A change
     // stamped in this very millisecond may land after the reads, so the next push starts at it again.
@@ -297,19 +424,52 @@ export class SyncService {
       [...bookmarks, ...progress].map((row) => row.bookId),
     );
 
-    const request = new SyncPushRequest({
-      books: books.map(bookToWire),
-      bookmarks: bookmarks.flatMap((b) => {
-        const key = keyOf.get(b.bookId);
-        return key === undefined ? [] : [bookmarkToWire(b, key)];
-      }),
-      progress: progress.flatMap((p) => {
-        const key = keyOf.get(p.bookId);
-        return key === undefined ? [] : [progressToWire(p, key)];
-      }),
-    });
-    if (!request.isEmpty) await client.push(token, request);
+    const entries: PushEntry[] = books.map((b) => ({ bookId: b.id, record: bookToWire(b) }));
+    for (const b of bookmarks) {
+      const key = keyOf.get(b.bookId);
+      if (key !== undefined) entries.push({ bookId: b.bookId, record: bookmarkToWire(b, key) });
+    }
+    for (const p of progress) {
+      const key = keyOf.get(p.bookId);
+      if (key !== undefined) entries.push({ bookId: p.bookId, record: progressToWire(p, key) });
+    }
+    const refused = entries.filter((e) => tooLong(e.record));
+    const sent = refused.length === 0 ? entries : entries.filter((e) => !tooLong(e.record));
+    for (const batch of batches(sent, this.pushBatchRecords, this.pushBatchBytes))
+      await this._pushBatch(client, token, batch, refused);
     await this._write({ pushWatermark: started - 1 });
+    return this._titlesOf(refused);
+  }
+
+  /** Sends the batch; refused as too large, sends its halves, down to the one record to set aside. */
+  private async _pushBatch(
+    client: SyncConnection,
+    token: string,
+    batch: readonly PushEntry[],
+    refused: PushEntry[],
+  ): Promise<void> {
+    try {
+      await client.push(token, requestOf(batch));
+    } catch (error) {
+      const tooLarge = error instanceof SyncClientException && (error.statusCode === 413 || error.statusCode === 400);
+      if (!tooLarge) throw error;
+      if (batch.length === 1) {
+        refused.push(batch[0]);
+        return;
+      }
+      const half = Math.ceil(batch.length / 2);
+      await this._pushBatch(client, token, batch.slice(0, half), refused);
+      await this._pushBatch(client, token, batch.slice(half), refused);
+    }
+  }
+
+  /** The titles of the books the entries belong to, each once. */
+  private async _titlesOf(entries: readonly PushEntry[]): Promise<string[]> {
+    if (entries.length === 0) return [];
+    const ids = [...new Set(entries.map((e) => e.bookId))];
+    const rows = await this.db.kysely.selectFrom("books").select(["id", "title"]).where("id", "in", ids).execute();
+    const titleOf = new Map(rows.map((r) => [r.id, r.title]));
+    return ids.map((id) => titleOf.get(id) ?? "");
   }
 
   /** The content keys of the given books, and of the books with the other ids that exist. */
@@ -333,6 +493,9 @@ export class SyncService {
     for (let followUps = 0; ; followUps++) {
       const { cursor } = await this._settings();
       const page = await client.pull(token, cursor);
+      // Later local edits are stamped above everything pulled, whatever this device's clock says.
+      const floor = stampFloorOf(this.db);
+      for (const list of [page.books, page.bookmarks, page.progress]) for (const r of list) floor.observe(r.updatedAt);
       await this._apply(page);
       if (!page.hasMore || followUps >= maxFollowUpPages) return;
     }
@@ -359,9 +522,17 @@ export class SyncService {
     });
   }
 
-  /** Title, author and the deleted mark of every local copy that is older; books are never created here. */
+  /**
+   * Title, author and the deleted mark of every local copy that is older; books are never created
+   * here. An unknown book's record is parked, for the day its files are added here.
+   */
   private _applyBook(context: ApplyContext, record: SyncBook): void {
-    for (const book of context.booksFor(record.contentKey)) {
+    const books = context.booksFor(record.contentKey);
+    if (books.length === 0) {
+      this._park(context, record);
+      return;
+    }
+    for (const book of books) {
       if (book.updatedAt >= record.updatedAt) continue;
       context.updateBook(book, {
         title: record.title,
@@ -379,7 +550,7 @@ export class SyncService {
   private _applyProgress(context: ApplyContext, record: SyncProgress): void {
     const books = context.booksFor(record.bookContentKey);
     if (books.length === 0) {
-      this._park(context, parkedKinds.progress, record);
+      this._park(context, record);
       return;
     }
     for (const book of books) {
@@ -388,7 +559,7 @@ export class SyncService {
       context.putProgress(progressRow(record, book.id));
       if (old !== undefined && (old.lastPlayedMs > 0 || old.positionMs > 0)) {
         context.offer(book.id, { remotePositionMs: record.positionMs, localPositionMs: old.positionMs });
-      }
+      } else if (record.positionMs !== (old?.positionMs ?? 0)) context.takePlace(book.id);
     }
   }
 
@@ -396,7 +567,7 @@ export class SyncService {
   private _applyBookmark(context: ApplyContext, record: SyncBookmark): void {
     const books = context.booksFor(record.bookContentKey);
     if (books.length === 0) {
-      this._park(context, parkedKinds.bookmark, record);
+      this._park(context, record);
       return;
     }
     const old = context.bookmark(record.id);
@@ -406,11 +577,19 @@ export class SyncService {
   }
 
   /** Keeps only the newest parked version of each record. */
-  private _park(context: ApplyContext, kind: ParkedKind, record: SyncProgress | SyncBookmark): void {
-    const rowKey = record instanceof SyncBookmark ? record.id : record.bookContentKey;
-    const parked = context.parked(kind, rowKey);
+  private _park(context: ApplyContext, record: WireRecord): void {
+    const row = parkedRow(record);
+    const parked = context.parked(kindOf(record), row.rowKey);
     if (parked !== undefined && parked.updatedAt >= record.updatedAt) return;
-    context.park(parkedRow(kind, record));
+    context.park(row);
+  }
+
+  /**
+   * Parks the shared records of books about to be removed with their folder (inside the removal's
+   * transaction), so that adding the folder again brings back their places, marks and bookmarks.
+   */
+  async keepRecordsOf(tx: TransactionScope<LibrarySchema>, bookIds: readonly string[]): Promise<void> {
+    await park(tx.kysely, await recordsOf(tx.kysely, bookIds));
   }
 
   /** Applies parked records whose books are known now. */
@@ -428,7 +607,7 @@ export class SyncService {
     const known = new Set((await this.books.withKeys(parked.map((p) => p.bookContentKey))).map((b) => b.contentKey));
 
     // Decoded in the order read; an unexpected failure leaves its row and the rows after it parked.
-    const adopted: { row: PendingRemoteData; record: SyncProgress | SyncBookmark | null }[] = [];
+    const adopted: { row: PendingRemoteData; record: WireRecord | null }[] = [];
     let failure: unknown = null;
     for (const row of parked) {
       if (!known.has(row.bookContentKey)) continue;
@@ -439,17 +618,22 @@ export class SyncService {
         break;
       }
     }
-    const records: { bookmarks: SyncBookmark[]; progress: SyncProgress[] } = { bookmarks: [], progress: [] };
+    const records: { books: SyncBook[]; bookmarks: SyncBookmark[]; progress: SyncProgress[] } = {
+      books: [],
+      bookmarks: [],
+      progress: [],
+    };
     for (const { record } of adopted) {
-      if (record instanceof SyncBookmark) records.bookmarks.push(record);
+      if (record instanceof SyncBook) records.books.push(record);
+      else if (record instanceof SyncBookmark) records.bookmarks.push(record);
       else if (record !== null) records.progress.push(record);
     }
     const context = await ApplyContext.load(this.db, this.books, records);
-    for (const { row, record } of adopted) {
-      if (record instanceof SyncBookmark) this._applyBookmark(context, record);
-      else if (record !== null) this._applyProgress(context, record);
-      context.unpark(row);
-    }
+    // Books first, as in a page, so that a removal and its bookmarks arrive together.
+    for (const record of records.books) this._applyBook(context, record);
+    for (const record of records.bookmarks) this._applyBookmark(context, record);
+    for (const record of records.progress) this._applyProgress(context, record);
+    for (const { row } of adopted) context.unpark(row);
     await this._commit(context);
     if (failure !== null) throw failure;
     this.adoptedGeneration = generation;
@@ -461,6 +645,7 @@ export class SyncService {
       this.offers.set(bookId, offer);
       this.offerRevision.next(this.offerRevision.value + 1);
     }
+    for (const bookId of context.placesTaken) this.placesTakenSubject.next(bookId);
   }
 
   private _exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -474,7 +659,7 @@ export class SyncService {
  * A parked payload as its wire record; none when it is not a JSON object or does not read as the
  * record (such rows are dropped without a message). Other failures are passed on.
  */
-function decodeParked(row: PendingRemoteData): SyncProgress | SyncBookmark | null {
+function decodeParked(row: PendingRemoteData): WireRecord | null {
   let json: unknown;
   try {
     json = JSON.parse(row.payload);
@@ -484,9 +669,80 @@ function decodeParked(row: PendingRemoteData): SyncProgress | SyncBookmark | nul
   }
   if (!isJsonObject(json)) return null;
   try {
+    if (row.kind === parkedKinds.book) return SyncBook.fromJson(json);
     return row.kind === parkedKinds.bookmark ? SyncBookmark.fromJson(json) : SyncProgress.fromJson(json);
   } catch (error) {
     if (error instanceof SyncFormatException) return null;
     throw error;
   }
+}
+
+/** One record of a push, and the local book it belongs to (for naming it when refused). */
+interface PushEntry {
+  readonly bookId: string;
+  readonly record: WireRecord;
+}
+
+/** A book whose title, author or key is longer than the server takes. */
+function tooLong(record: WireRecord): boolean {
+  if (!(record instanceof SyncBook)) return false;
+  return (
+    exceedsTextLimit(record.title, syncTextLimits.title) ||
+    exceedsTextLimit(record.author, syncTextLimits.author) ||
+    exceedsTextLimit(record.contentKey, syncTextLimits.key)
+  );
+}
+
+/** The entries in runs of at most `records` records and about `bytes` bytes of JSON (at least one each). */
+function batches(entries: readonly PushEntry[], records: number, bytes: number): PushEntry[][] {
+  const out: PushEntry[][] = [];
+  let current: PushEntry[] = [];
+  let size = 0;
+  for (const entry of entries) {
+    const length = utf8Length(JSON.stringify(entry.record.toJson()));
+    if (current.length > 0 && (current.length >= records || size + length > bytes)) {
+      out.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(entry);
+    size += length;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
+function requestOf(batch: readonly PushEntry[]): SyncPushRequest {
+  const books: SyncBook[] = [];
+  const bookmarks: SyncBookmark[] = [];
+  const progress: SyncProgress[] = [];
+  for (const { record } of batch) {
+    if (record instanceof SyncBook) books.push(record);
+    else if (record instanceof SyncBookmark) bookmarks.push(record);
+    else progress.push(record);
+  }
+  return new SyncPushRequest({ books, bookmarks, progress });
+}
+
+function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) length += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+  }
+  return length;
+}
+
+/** The message naming the books whose records the server would not take; none when there are none. */
+function refusedMessage(titles: readonly string[]): string | null {
+  if (titles.length === 0) return null;
+  return titles.map((title) => `'${shownTitle(title)}' could not be synced: its details are too large.`).join(" ");
+}
+
+/** A title fit for a message: without control characters, cut to a readable length. */
+function shownTitle(title: string): string {
+  const clean = title.replace(/\p{Cc}/gu, "").trim();
+  if (clean === "") return "A book without a title";
+  const chars = [...clean];
+  return chars.length <= shownTitleLength ? clean : `${chars.slice(0, shownTitleLength).join("")}…`;
 }

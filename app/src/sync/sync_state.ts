@@ -13,7 +13,12 @@ export interface SyncState {
   readonly busy: boolean;
   /** A token and a server address are both stored. */
   readonly signedIn: boolean;
+  /** How far the server's clock was ahead of this device's at the last run, in ms; none before one. */
+  readonly clockOffsetMs: number | null;
 }
+
+/** Past this, the device's clock is worth a warning. */
+export const clockWarningMs = 60_000;
 
 /** What `state` holds before the stored row has been read. */
 export const initialSyncState: SyncState = Object.freeze({
@@ -23,6 +28,7 @@ export const initialSyncState: SyncState = Object.freeze({
   lastError: null,
   busy: false,
   signedIn: false,
+  clockOffsetMs: null,
 });
 
 /** Another device's place, now stored for a book, and this device's place just before it was replaced. */

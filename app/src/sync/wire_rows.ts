@@ -2,7 +2,7 @@
 import { SyncBook, SyncBookmark, SyncProgress } from "tavisell_sync";
 import type { Book, Bookmark, BookmarkKind, PendingRemoteWrite, ProgressData } from "../data/database";
 
-export const parkedKinds = { progress: "progress", bookmark: "bookmark" } as const;
+export const parkedKinds = { book: "book", progress: "progress", bookmark: "bookmark" } as const;
 export type ParkedKind = (typeof parkedKinds)[keyof typeof parkedKinds];
 
 export function bookToWire(book: Book): SyncBook {
@@ -67,13 +67,26 @@ export function bookmarkRow(record: SyncBookmark, bookId: string): Bookmark {
   };
 }
 
+export type WireRecord = SyncBook | SyncProgress | SyncBookmark;
+
+/** The parked kind of a record. */
+export function kindOf(record: WireRecord): ParkedKind {
+  if (record instanceof SyncBook) return parkedKinds.book;
+  return record instanceof SyncBookmark ? parkedKinds.bookmark : parkedKinds.progress;
+}
+
+/** The content key of the book a record belongs to. */
+export function bookKeyOf(record: WireRecord): string {
+  return record instanceof SyncBook ? record.contentKey : record.bookContentKey;
+}
+
 /** A remote record parked until its book is known here, as the wire model writes it. */
-export function parkedRow(kind: ParkedKind, record: SyncProgress | SyncBookmark): PendingRemoteWrite {
-  const rowKey = record instanceof SyncBookmark ? record.id : record.bookContentKey;
+export function parkedRow(record: WireRecord): PendingRemoteWrite {
+  const bookContentKey = bookKeyOf(record);
   return {
-    kind,
-    rowKey,
-    bookContentKey: record.bookContentKey,
+    kind: kindOf(record),
+    rowKey: record instanceof SyncBookmark ? record.id : bookContentKey,
+    bookContentKey,
     payload: JSON.stringify(record.toJson()),
     updatedAt: record.updatedAt,
   };

@@ -3,7 +3,8 @@ import { SyncClient } from "tavisell_sync";
 import { createUser, startServer, type RunningServer } from "@tavisell/server/test-support";
 import type { AppDatabase, Book } from "../../src/data/database";
 import type { LibraryRepository } from "../../src/data/library_repository";
-import { SyncService, type SyncConnection } from "../../src/sync/sync_service";
+import { SyncService, type SyncConnection, type SyncServiceOptions } from "../../src/sync/sync_service";
+import { importStamp } from "../../src/data/library_import";
 import { memoryRepository } from "./db";
 import { makeBook, makeProgress, makeSource } from "./factories";
 
@@ -47,6 +48,10 @@ export interface DeviceOptions {
   readonly clock?: () => number;
   /** Wraps each client the service makes (after the recording). */
   readonly wrap?: (client: SyncConnection) => SyncConnection;
+  /** Runs start by themselves, as in the app (after changes, sign-in and start-up). */
+  readonly automatic?: boolean;
+  /** Service options beyond the server and the clock. */
+  readonly service?: Omit<SyncServiceOptions, "clientFactory" | "defaultServerUrl" | "clock">;
 }
 
 /** A device with an empty in-memory library, pointed at `server`. */
@@ -54,6 +59,7 @@ export function makeDevice(server: RunningServer, options: DeviceOptions = {}): 
   const { db, repository } = memoryRepository({ clock: options.clock });
   const requests: RequestLog = [];
   const sync = new SyncService(db, {
+    ...options.service,
     defaultServerUrl: server.url,
     clock: options.clock,
     clientFactory: (baseUrl) => {
@@ -61,6 +67,8 @@ export function makeDevice(server: RunningServer, options: DeviceOptions = {}): 
       return options.wrap ? options.wrap(client) : client;
     },
   });
+  if (options.automatic) sync.watchLibrary(repository);
+  else repository.keepRemovedBooksWith((tx, bookIds) => sync.keepRecordsOf(tx, bookIds));
   return { db, repository, sync, requests };
 }
 
@@ -77,12 +85,19 @@ export async function signedInDevice(
 }
 
 /**
- * Inserts a book as a scan does: the books row stamped now, its source, and a progress row stamped 0.
+ * Inserts a book as a scan does: the books row and a progress row stamped so that any record of the
+ * account wins over them, and its source.
  * The same `contentKey` on two devices makes the same book.
  */
 export async function scanBook(device: Device, contentKey: string, fields: Partial<Book> = {}): Promise<Book> {
   const now = device.repository.now();
-  const book = makeBook({ contentKey, title: `Title of ${contentKey}`, dateAddedMs: now, updatedAt: now, ...fields });
+  const book = makeBook({
+    contentKey,
+    title: `Title of ${contentKey}`,
+    dateAddedMs: now,
+    updatedAt: importStamp,
+    ...fields,
+  });
   await device.db.batch((b) => {
     b.insert(device.db.books, book);
     b.insert(device.db.bookSources, makeSource(book.id));

@@ -145,6 +145,7 @@ describe("push and pull", () => {
     });
     const bookA = await scanBook(a, "k1");
     const bookB = await scanBook(b, "k1");
+    await a.repository.renameBook(bookA.id, "", "Renamed");
     // The clock stands still through A's run, and a position is saved after the rows were read.
     frozen = clock();
     during = () => a.repository.saveProgress(bookA.id, 7 * minute);
@@ -167,7 +168,7 @@ describe("push and pull", () => {
         },
       }),
     });
-    await scanBook(a, "k1");
+    await a.repository.renameBook((await scanBook(a, "k1")).id, "", "Renamed");
     const now = a.repository.now();
     await a.db.insert(a.db.bookmarks, {
       id: crypto.randomUUID(),
@@ -440,7 +441,7 @@ describe("runs", () => {
 
   it("lets callers during a run join it: one push, one pull, one outcome", async () => {
     const { a } = await twoDevices();
-    await scanBook(a, "k1");
+    await a.repository.renameBook((await scanBook(a, "k1")).id, "", "Renamed");
     const first = a.sync.syncNow();
     const second = a.sync.syncNow();
     expect(second).toBe(first);

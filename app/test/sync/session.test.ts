@@ -28,6 +28,7 @@ describe("account session", () => {
       lastError: null,
       busy: false,
       signedIn: false,
+      clockOffsetMs: null,
     });
     expect(await device.db.select(device.db.syncSettings)).toEqual([{ id: 0, cursor: 0, pushWatermark: 0 }]);
     expect(await device.sync.isSignedIn()).toBe(false);
@@ -57,6 +58,7 @@ describe("account session", () => {
       lastError: null,
       busy: false,
       signedIn: true,
+      clockOffsetMs: null,
     });
     expect(device.requests).toEqual(["login"]);
   });
@@ -71,7 +73,7 @@ describe("account session", () => {
     expect(device.sync.state.value.signedIn).toBe(false);
   });
 
-  it("signs out here and on the server, keeping the server address and the library", async () => {
+  it("signs out here and on the server, keeping the server address and the books; the account's places wait for it", async () => {
     const device = await signedInDevice(server);
     const book = await scanBook(device, "k-signout");
     await device.repository.saveProgress(book.id, 123_000);
@@ -99,7 +101,11 @@ describe("account session", () => {
       { id: 0, serverUrl: server.url, cursor: 0, pushWatermark: 0 },
     ]);
     expect(await device.db.select(device.db.pendingRemote)).toEqual([]);
-    expect(await library()).toEqual(before);
+    // The books stay for the next account; this account's place and bookmark are put aside.
+    const [books, progress, bookmarks] = await library();
+    expect(books).toEqual(before[0]);
+    expect(progress).toMatchObject([{ positionMs: 0, lastPlayedMs: 0, updatedAt: 0 }]);
+    expect(bookmarks).toEqual([]);
     expect(device.sync.state.value).toEqual({
       serverUrl: server.url,
       username: null,
@@ -107,6 +113,7 @@ describe("account session", () => {
       lastError: null,
       busy: false,
       signedIn: false,
+      clockOffsetMs: null,
     });
     // The server forgot the session.
     await expect(new SyncClient(server.url).pull(token, 0)).rejects.toMatchObject({ statusCode: 401 });

@@ -29,7 +29,7 @@ function countRuns(device: Device) {
 describe("when a sync runs by itself", () => {
   it("runs on every start and stop of playback, not on the first value", async () => {
     const device = await signedInDevice(server);
-    await scanBook(device, "k1");
+    await device.repository.renameBook((await scanBook(device, "k1")).id, "", "Renamed");
     const runs = countRuns(device);
     const playing = new BehaviorSubject(false);
     device.sync.watchPlayback(playing);
