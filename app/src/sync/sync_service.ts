@@ -433,6 +433,12 @@ export class SyncService {
       const key = keyOf.get(p.bookId);
       if (key !== undefined) entries.push({ bookId: p.bookId, record: progressToWire(p, key) });
     }
+    // Records parked from this device's own rows (a removed folder's books) that were not pushed yet
+    // go from the park; records pulled since the last push are sent back once, as applied rows are.
+    for (const row of await this.db.select(this.db.pendingRemote, { where: changed })) {
+      const record = decodeParked(row);
+      if (record !== null) entries.push({ bookId: "", record });
+    }
     const refused = entries.filter((e) => tooLong(e.record));
     const sent = refused.length === 0 ? entries : entries.filter((e) => !tooLong(e.record));
     for (const batch of batches(sent, this.pushBatchRecords, this.pushBatchBytes))
@@ -469,7 +475,8 @@ export class SyncService {
     const ids = [...new Set(entries.map((e) => e.bookId))];
     const rows = await this.db.kysely.selectFrom("books").select(["id", "title"]).where("id", "in", ids).execute();
     const titleOf = new Map(rows.map((r) => [r.id, r.title]));
-    return ids.map((id) => titleOf.get(id) ?? "");
+    const titles = entries.map((e) => (e.record instanceof SyncBook ? e.record.title : (titleOf.get(e.bookId) ?? "")));
+    return [...new Set(titles)];
   }
 
   /** The content keys of the given books, and of the books with the other ids that exist. */

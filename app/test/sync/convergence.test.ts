@@ -1,19 +1,16 @@
-// Two devices of one account edit at random and sync at random moments, some edits landing during a run. Every change carries its
-// own stamp from one shared clock, so "newest" is well defined: at the end both devices must hold,
-// for every shared record, the version of its newest edit, and no device may ever see a record go
-// back to an older version on the way.
-import { afterAll, beforeAll, expect, it } from "vitest";
+// Two devices of one account edit at random and sync at random moments, some edits landing during a
+// run, each device's clock off by up to two minutes either way, and a device now and then removing
+// its book folder and adding it again. Every edit must be stamped above the version it replaces on
+// its device (so a slow clock never makes an edit lose to what it replaced), at the end both devices
+// must hold, for every shared record, the version with the newest stamp, and no device may ever see
+// a record go back to an older version on the way.
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "@tavisell/server/test-support";
 import { createUser } from "@tavisell/server/test-support";
 import type { SyncConnection } from "../../src/sync/sync_service";
-import {
-  type Device,
-  password,
-  scanBook,
-  signedInDevice,
-  startSyncServer,
-  steppingClock,
-} from "../support/sync_devices";
+import { TempTree } from "../support/files";
+import { buildM4b } from "../support/m4b";
+import { type Device, password, signedInDevice, startSyncServer, steppingClock } from "../support/sync_devices";
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -21,6 +18,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+});
+const trees: TempTree[] = [];
+afterEach(() => {
+  for (const tree of trees.splice(0)) tree.remove();
 });
 
 /** mulberry32 */
@@ -68,6 +69,25 @@ async function sharedRecords(device: Device): Promise<Map<string, Versioned>> {
   return out;
 }
 
+/** The folder of the three shared books, and one of a fourth book that the second device adds later. */
+function bookFolders(): { shared: string; extra: string } {
+  const tree = new TempTree();
+  trees.push(tree);
+  const m4b = (title: string) => buildM4b({ title, author: "Ann", durationMs: 36_000_000 });
+  tree.add({
+    "Books/Shared/k0/k0.m4b": m4b("k0"),
+    "Books/Shared/k1/k1.m4b": m4b("k1"),
+    "Books/Shared/k2/k2.m4b": m4b("k2"),
+    "Books/Extra/k3/k3.m4b": m4b("k3"),
+  });
+  return { shared: tree.path("Books/Shared"), extra: tree.path("Books/Extra") };
+}
+
+/** What the library screen does when the listener adds a folder. */
+async function addFolder(device: Device, folder: string): Promise<void> {
+  if ((await device.repository.importFrom(folder)) > 0) await device.sync.adoptPending();
+}
+
 const seeds = [1, 2, 3, 4];
 let account = 0;
 
@@ -76,7 +96,9 @@ it.each(seeds)("seed %i: after both sync twice they hold the newest version of e
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const username = `random${++account}`;
   await createUser(server, username, password);
-  const clock = steppingClock();
+  const base = steppingClock();
+  const skew = () => Math.round((next() * 2 - 1) * 120_000);
+  const [skewA, skewB] = [skew(), skew()];
   // Run once at the start of the next pull: after that run's push, before its pages arrive.
   let duringPull: (() => Promise<void>) | null = null;
   const wrap = (client: SyncConnection): SyncConnection => ({
@@ -88,9 +110,10 @@ it.each(seeds)("seed %i: after both sync twice they hold the newest version of e
       return client.pull(token, since);
     },
   });
-  const a = await signedInDevice(server, { clock, username, wrap });
-  const b = await signedInDevice(server, { clock, username, wrap });
+  const a = await signedInDevice(server, { clock: () => base() + skewA, username, wrap });
+  const b = await signedInDevice(server, { clock: () => base() + skewB, username, wrap });
   const devices = [a, b];
+  const folders = bookFolders();
 
   // The newest edit of each record, and what each device saw last of it.
   const newest = new Map<string, Versioned>();
@@ -109,46 +132,69 @@ it.each(seeds)("seed %i: after both sync twice they hold the newest version of e
     }
   };
 
-  const shared = ["k0", "k1", "k2"];
-  for (const key of shared) for (const device of devices) await scanBook(device, key);
-  await scanBook(a, "k3"); // b adds it later, adopting what was parked for it
-  let bHasK3 = false;
+  for (const device of devices) await addFolder(device, folders.shared);
+  await addFolder(a, folders.extra); // b adds it later, adopting what was parked for it
+  const keyOf = async (title: string) => (await a.db.one(a.db.books, { title })).contentKey;
+  const sharedKeys = await Promise.all(["k0", "k1", "k2"].map(keyOf));
+  const extraKey = await keyOf("k3");
+  const held = new Map<Device, Set<string>>([
+    [a, new Set([...sharedKeys, extraKey])],
+    [b, new Set(sharedKeys)],
+  ]);
   for (const device of devices) await noteEdits(device);
 
-  const keysOf = (device: Device) => (device === b && !bHasK3 ? shared : [...shared, "k3"]);
-  const bookOf = async (device: Device, key: string) => (await device.db.one(device.db.books, { contentKey: key })).id;
-  const edits: ((device: Device) => Promise<void>)[] = [
-    async (d) => d.repository.saveProgress(await bookOf(d, pick(keysOf(d))), Math.floor(next() * 36_000_000)),
-    async (d) => d.repository.setFinished(await bookOf(d, pick(keysOf(d))), next() < 0.5),
-    async (d) => d.repository.setSpeed(await bookOf(d, pick(keysOf(d))), pick([0.75, 1, 1.25, 1.5, 2])),
-    async (d) => {
-      await d.repository.addBookmark(
-        await bookOf(d, pick(keysOf(d))),
-        Math.floor(next() * 36_000_000),
-        pick(["manual", "sleepTimer"] as const),
-      );
-    },
+  const bookOf = async (device: Device) => {
+    const keys = [...held.get(device)!];
+    if (keys.length === 0) return undefined;
+    return (await device.db.maybeOne(device.db.books, { contentKey: pick(keys) }))?.id;
+  };
+  const onBook = (edit: (d: Device, bookId: string) => Promise<void>) => async (d: Device) => {
+    const bookId = await bookOf(d);
+    if (bookId !== undefined) await edit(d, bookId);
+  };
+  const userEdits: ((device: Device) => Promise<void>)[] = [
+    onBook((d, id) => d.repository.saveProgress(id, Math.floor(next() * 36_000_000))),
+    onBook((d, id) => d.repository.setFinished(id, next() < 0.5)),
+    onBook((d, id) => d.repository.setSpeed(id, pick([0.75, 1, 1.25, 1.5, 2]))),
+    onBook(async (d, id) => {
+      await d.repository.addBookmark(id, Math.floor(next() * 36_000_000), pick(["manual", "sleepTimer"] as const));
+    }),
     async (d) => {
       const live = await d.db.select(d.db.bookmarks, { where: { deleted: false } });
       if (live.length > 0) await d.repository.deleteBookmark(pick(live).id);
     },
-    async (d) =>
-      d.repository.renameBook(
-        await bookOf(d, pick(keysOf(d))),
-        pick(["", "Someone", "Other"]),
-        pick(["", "Title A", "Title B"]),
-      ),
-    async (d) => d.repository.deleteBook(await bookOf(d, pick(keysOf(d)))),
+    onBook((d, id) => d.repository.renameBook(id, pick(["", "Someone", "Other"]), pick(["", "Title A", "Title B"]))),
+    onBook((d, id) => d.repository.deleteBook(id)),
+    onBook((d, id) => d.repository.restoreBook(id)),
   ];
+  /** A user's edit: whatever it changes on the device is stamped above the version it replaced. */
+  const edit = async (device: Device, change: (d: Device) => Promise<void>) => {
+    const before = await sharedRecords(device);
+    await change(device);
+    for (const [id, record] of await sharedRecords(device)) {
+      const old = before.get(id);
+      if (old !== undefined && JSON.stringify(old) !== JSON.stringify(record))
+        expect(record.updatedAt, `${id} was stamped below what it replaced`).toBeGreaterThan(old.updatedAt);
+    }
+  };
+  const removeShared = async (d: Device) => {
+    if (!held.get(d)!.has(sharedKeys[0])) return;
+    await d.repository.removeFolder(folders.shared);
+    for (const key of sharedKeys) held.get(d)!.delete(key);
+  };
+  const addSharedAgain = async (d: Device) => {
+    if (held.get(d)!.has(sharedKeys[0])) return;
+    await addFolder(d, folders.shared);
+    for (const key of sharedKeys) held.get(d)!.add(key);
+  };
 
   const steps = 80;
   const bAddsK3At = Math.floor(next() * steps);
   for (let step = 0; step < steps; step++) {
     if (step === bAddsK3At) {
-      await scanBook(b, "k3");
-      bHasK3 = true;
+      await addFolder(b, folders.extra);
+      held.get(b)!.add(extraKey);
       await noteEdits(b);
-      await b.sync.adoptPending();
       await checkNoneWentBack(b);
     }
     const device = pick(devices);
@@ -156,26 +202,33 @@ it.each(seeds)("seed %i: after both sync twice they hold the newest version of e
     if (roll < 0.2) {
       await device.sync.syncNow();
       await checkNoneWentBack(device);
-    } else if (roll < 0.35) {
+    } else if (roll < 0.3) {
       // An edit lands between a run's push and its pull, as a position save may.
-      const edit = pick(edits);
+      const change = pick(userEdits);
       duringPull = async () => {
-        await edit(device);
+        await edit(device, change);
         await noteEdits(device);
         await checkNoneWentBack(device);
       };
       await device.sync.syncNow();
       await checkNoneWentBack(device);
+    } else if (roll < 0.37) {
+      await (held.get(device)!.has(sharedKeys[0]) ? removeShared(device) : addSharedAgain(device));
+      await noteEdits(device);
+      await checkNoneWentBack(device);
     } else {
-      await pick(edits)(device);
+      await edit(device, pick(userEdits));
       await noteEdits(device);
       await checkNoneWentBack(device);
     }
   }
-  if (!bHasK3) {
-    await scanBook(b, "k3");
+  for (const device of devices) {
+    await addSharedAgain(device);
+    await checkNoneWentBack(device);
+  }
+  if (!held.get(b)!.has(extraKey)) {
+    await addFolder(b, folders.extra);
     await noteEdits(b);
-    await b.sync.adoptPending();
   }
 
   for (const device of [a, b, a, b]) {
@@ -186,5 +239,6 @@ it.each(seeds)("seed %i: after both sync twice they hold the newest version of e
   const onB = await sharedRecords(b);
   expect(onA).toEqual(onB);
   expect(onA).toEqual(newest);
+  expect(await a.db.select(a.db.pendingRemote)).toEqual([]);
   expect(await b.db.select(b.db.pendingRemote)).toEqual([]);
 });

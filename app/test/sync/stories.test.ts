@@ -4,8 +4,8 @@
 import { firstValueFrom } from "rxjs";
 import { SyncClient } from "tavisell_sync";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { RunningServer } from "../../../server/src/app";
-import { createUser } from "../../../server/src/app";
+import type { RunningServer } from "@tavisell/server/test-support";
+import { createUser } from "@tavisell/server/test-support";
 import type { Book } from "../../src/data/database";
 import { TempTree } from "../support/files";
 import { buildM4b } from "../support/m4b";
