@@ -5,7 +5,6 @@
 // rule keeps it.
 import { sql, type Compilable, type RawBuilder } from "kysely";
 import type { AppDatabase } from "./database";
-import { reportRows } from "./store/driver";
 
 /** The newest stamp a database has issued or pulled in this process. */
 export class StampFloor {
@@ -45,18 +44,9 @@ export function stampAbove(column: string, stamp: number): RawBuilder<number> {
   return sql<number>`max(${stamp}, ${sql.ref(column)} + 1)`;
 }
 
-/**
- * Runs a write of one row that returns its `updated_at`, telling the store which row it changed (so
- * the listing re-reads that row alone) and the floor which stamp it got. Whether a row was written.
- */
-export async function writeStamped(
-  db: AppDatabase,
-  query: Compilable<{ updatedAt: number }>,
-  key: string,
-): Promise<boolean> {
-  const compiled = query.compile();
-  reportRows(compiled, new Set([key]));
-  const { rows } = await db.kysely.executeQuery(compiled);
+/** Runs a write of one row that returns its `updated_at`, telling the floor which stamp it got. Whether a row was written. */
+export async function writeStamped(db: AppDatabase, query: Compilable<{ updatedAt: number }>): Promise<boolean> {
+  const { rows } = await db.kysely.executeQuery(query.compile());
   for (const row of rows) stampFloorOf(db).observe(row.updatedAt);
   return rows.length > 0;
 }

@@ -149,7 +149,7 @@ export class LibraryRepository {
         oc.column("bookId").doUpdateSet({ ...set, updatedAt: stampAbove("progress.updatedAt", stamp) }),
       )
       .returning("updatedAt");
-    await writeStamped(this.db, query, bookId);
+    await writeStamped(this.db, query);
     this.changes.next(change);
   }
 
@@ -160,7 +160,7 @@ export class LibraryRepository {
       .set({ ...set, updatedAt: stampAbove("updatedAt", stamp) })
       .where("id", "=", id)
       .returning("updatedAt");
-    if (await writeStamped(this.db, query, id)) this.changes.next("state");
+    if (await writeStamped(this.db, query)) this.changes.next("state");
   }
 
   async saveProgress(bookId: string, positionMs: number): Promise<void> {
@@ -262,7 +262,7 @@ export class LibraryRepository {
       .set({ positionMs: Math.trunc(positionMs), updatedAt: stampAbove("updatedAt", stamp) })
       .where("id", "=", id)
       .returning("updatedAt");
-    if (await writeStamped(this.db, query, id)) this.changes.next("state");
+    if (await writeStamped(this.db, query)) this.changes.next("state");
   }
 
   async deleteBookmark(id: string): Promise<void> {
@@ -272,7 +272,7 @@ export class LibraryRepository {
       .set({ deleted: true, updatedAt: stampAbove("updatedAt", stamp) })
       .where("id", "=", id)
       .returning("updatedAt");
-    if (await writeStamped(this.db, query, id)) this.changes.next("state");
+    if (await writeStamped(this.db, query)) this.changes.next("state");
   }
 
   /** The book's bookmarks not deleted, by creation time. */
