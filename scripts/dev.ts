@@ -3,20 +3,11 @@
 // API and /health on to it, so that signing in works from the dev page.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { freePort } from "../server/test/support/running_server";
 
 const root = resolve(import.meta.dirname, "..");
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done, fail) => probe.once("error", fail).listen(0, "127.0.0.1", done));
-  const address = probe.address();
-  await new Promise((done) => probe.close(done));
-  if (address === null || typeof address === "string") throw new Error("No free port was found.");
-  return address.port;
-}
 
 async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
   for (;;) {

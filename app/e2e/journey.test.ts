@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SyncClient } from "tavisell_sync";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { createUser, startServer, type RunningServer } from "@tavisell/server/test-support";
 import { appRoot, connectBrowser, pageTimeoutMs } from "./support/browser";
+import { releaseBuild } from "./support/release_build";
 
 const fixtures = join(appRoot, "test", "fixtures");
 /** The folder the robot "picks": its layout inside the origin's private file system. */
@@ -27,19 +27,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "tavisell-journey-"));
-  // The release build, as `npm start` makes it (the test runner's NODE_ENV would give React's development build).
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root: appRoot,
-      configFile: join(appRoot, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await releaseBuild(outDir);
   server = await startServer({ staticDir: outDir });
   await createUser(server, "alice", "correct horse");
   browser = await connectBrowser();

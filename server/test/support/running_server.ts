@@ -1,6 +1,7 @@
 // The server started in the test's own process, for tests and benchmarks of every workspace.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Account, Accounts } from "../../src/accounts";
@@ -67,4 +68,14 @@ export async function createUser(
 ): Promise<Account> {
   const accounts = server instanceof Accounts ? server : server.accounts;
   return accounts.add(username, password);
+}
+
+/** A port on 127.0.0.1 that nobody listens on now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => probe.once("error", reject).listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("No free port was found.");
+  return address.port;
 }
