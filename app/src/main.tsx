@@ -47,8 +47,13 @@ async function main(): Promise<void> {
     );
     const handler = session.handler;
     await handler.init();
-    // 7. The playing flag, starting with the current state.
+    // 7. The playing flag, starting with the current state; the library's changes and returns to the
+    // foreground, which start background runs too.
     syncService.watchPlayback(handler.playbackState.pipe(map((state) => state.playing)));
+    syncService.watchLibrary(repository);
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") syncService.returnedToForeground();
+    });
     // 8. The root object.
     root.render(
       <StrictMode>

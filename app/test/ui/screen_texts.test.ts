@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { initialSyncState, type SyncState } from "../../src/sync/sync_state";
-import { syncSummary } from "../../src/ui/about/about_screen";
+import { clockWarning, syncSummary } from "../../src/ui/about/about_screen";
 import { speedLabel, speeds } from "../../src/ui/player/speeds";
 
 test("speeds are labelled as the shortest decimal with a digit after the point", () => {
@@ -21,4 +21,15 @@ test.each([
   [{ ...signedIn, lastError: "Could not reach the server. (timeout)" }, "Could not reach the server. (timeout)"],
 ])("the About screen's account summary: %j", (state, summary) => {
   expect(syncSummary(state)).toBe(summary);
+});
+
+test.each([
+  [null, null],
+  [60_000, null],
+  [-59_000, null],
+  [61_000, "This device's clock is 1 minute behind the server's."],
+  [-185_000, "This device's clock is 3 minutes ahead of the server's."],
+])("the About screen's clock warning for the server %j ms ahead", (clockOffsetMs, start) => {
+  const warning = clockWarning({ ...signedIn, clockOffsetMs });
+  expect(start === null ? warning : warning?.slice(0, start.length)).toBe(start);
 });

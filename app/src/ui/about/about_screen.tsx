@@ -15,6 +15,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
+import AccessTime from "@mui/icons-material/AccessTime";
 import Close from "@mui/icons-material/Close";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
@@ -29,7 +30,7 @@ import type { LibraryFolder } from "../../data/database";
 import type { LibraryRepository } from "../../data/library_repository";
 import { baseName } from "../../platform/files";
 import type { SyncService } from "../../sync/sync_service";
-import type { SyncState } from "../../sync/sync_state";
+import { clockWarningMs, type SyncState } from "../../sync/sync_state";
 import Tune from "@mui/icons-material/Tune";
 import type { BookAudioHandler } from "../../player/audio_handler";
 import { AccountScreen } from "../account/account_screen";
@@ -46,6 +47,16 @@ export function syncSummary(state: SyncState): string {
   if (!state.signedIn) return "Signed out";
   if (state.lastError !== null) return state.lastError;
   return `Signed in as ${state.username ?? "you"}`;
+}
+
+/** A warning when the device's clock was more than a minute off the server's at the last sync; none otherwise. */
+export function clockWarning(state: SyncState): string | null {
+  const offset = state.clockOffsetMs;
+  if (offset === null || Math.abs(offset) <= clockWarningMs) return null;
+  const minutes = Math.round(Math.abs(offset) / 60_000);
+  const amount = minutes === 1 ? "1 minute" : `${minutes} minutes`;
+  // The server is ahead when the offset is positive: this device is behind.
+  return `This device's clock is ${amount} ${offset > 0 ? "behind" : "ahead of"} the server's. Set the date and time to update automatically in the device's settings.`;
 }
 
 function hostOf(url: string): string {
@@ -147,6 +158,14 @@ export function AboutScreen({
             <ListItemIcon>{accountIcon}</ListItemIcon>
             <ListItemText primary="Account" secondary={syncSummary(state)} />
           </ListItemButton>
+          {clockWarning(state) !== null && (
+            <ListItem>
+              <ListItemIcon>
+                <AccessTime color="warning" />
+              </ListItemIcon>
+              <ListItemText secondary={clockWarning(state)} />
+            </ListItem>
+          )}
           <ListItemButton
             onClick={() =>
               void navigator.push(pageRoute(() => <PlaybackSettingsScreen repository={repository} handler={handler} />))

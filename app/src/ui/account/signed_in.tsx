@@ -46,7 +46,8 @@ export function SignedIn({ service, state }: { service: SyncService; state: Sync
         <DialogTitle>Sign out?</DialogTitle>
         <DialogContent>
           <Typography variant="body2" color="text.secondary">
-            Your books, bookmarks and progress stay on this device. Sign in again to listen.
+            Your folders and books stay on this device. Your places, bookmarks and finished marks are kept apart for
+            this account: they come back when you sign in here again, and nobody else who signs in here sees them.
           </Typography>
         </DialogContent>
         <DialogActions>
