@@ -98,6 +98,11 @@ export class LibraryRepository {
     return this.db.maybeOne(this.db.books, { id });
   }
 
+  /** The book with that id as it changes (a rename, a removal); none once its row is gone. */
+  watchBook(id: string): Observable<Book | null> {
+    return this.db.watchSelect(this.db.books, { where: { id } }).pipe(map((rows) => rows[0] ?? null));
+  }
+
   async chapters(bookId: string): Promise<Chapter[]> {
     return this.db.select(this.db.chapters, { where: { bookId }, orderBy: ["chapterIndex"] });
   }

@@ -10,6 +10,7 @@ import {
   List,
   ListItemButton,
   ListItemText,
+  ListSubheader,
   Toolbar,
   Typography,
 } from "@mui/material";
@@ -53,7 +54,7 @@ const rescanLimitMs = 60_000;
 const progressIntervalMs = 200;
 const firstOpenSyncWaitMs = 3_000;
 
-type SortChoice = LibrarySort | "finished";
+type SortChoice = LibrarySort | "finished" | "removed";
 
 /** Passes a failure on to the app's handler of uncaught errors. */
 function passOn(error: unknown): void {
@@ -88,6 +89,11 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
     [repository, sort, includeFinished, query],
   );
   const entries = useStream<LibraryEntry[], null>(library, null);
+  const removed = useStream<Book[], Book[]>(
+    useMemo(() => repository.watchRemovedBooks(), [repository]),
+    [],
+  );
+  const opening = useRef(false);
   const finishedCount = useStream<number, null>(
     useMemo(() => repository.watchFinishedCount(), [repository]),
     null,
@@ -185,9 +191,11 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
       { value: "lastPlayed", label: "Last played", checked: sort === "lastPlayed" },
       { kind: "divider" },
       { value: "finished", label: "Finished books", checked: showFinished },
+      ...(removed.length > 0 ? [{ value: "removed" as const, label: `Removed books (${removed.length})` }] : []),
     ]);
     if (choice === undefined || !mounted.current) return;
-    if (choice === "finished") setShowFinished((shown) => !shown);
+    if (choice === "removed") await restoreRemoved();
+    else if (choice === "finished") setShowFinished((shown) => !shown);
     else setSort(choice);
   };
 
@@ -198,17 +206,42 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
       );
       return;
     }
+    // A second tap while the first still waits for the place opens nothing more.
+    if (opening.current) return;
     const sync = syncService.syncInBackground().catch(() => {});
     const show = () => {
+      opening.current = false;
       if (mounted.current) void navigator.push(playerRoute(entry.book.id, { repository, handler, syncService }));
     };
     // A book never played here takes another device's place silently, and the player loads the
-    // stored place once: give the run a moment to bring that place before the book is loaded.
+    // stored place once: give the run a moment to bring that place before the book is loaded (a place
+    // arriving later is taken or offered by the player).
     if (entry.positionMs === 0 && handler.book?.id !== entry.book.id && syncService.state.value.signedIn) {
-      void Promise.race([sync, new Promise((resolve) => setTimeout(resolve, firstOpenSyncWaitMs))]).then(show);
+      opening.current = true;
+      messenger.show(`Fetching your place in "${entry.book.title}" from your other devices…`);
+      void Promise.race([sync, new Promise((resolve) => setTimeout(resolve, firstOpenSyncWaitMs))]).then(() => {
+        if (mounted.current) messenger.hideCurrent();
+        show();
+      });
     } else {
       show();
     }
+  };
+
+  const restoreRemoved = async () => {
+    const book = await showModalBottomSheet<Book>(navigator, (close) => (
+      <List>
+        <ListSubheader>Removed books whose files are still here</ListSubheader>
+        {removed.map((b) => (
+          <ListItemButton key={b.id} onClick={() => close(b)}>
+            <ListItemText primary={b.title} secondary={b.author} />
+          </ListItemButton>
+        ))}
+      </List>
+    ));
+    if (!book) return;
+    await repository.restoreBook(book.id);
+    if (mounted.current) messenger.show(`"${book.title}" is back in the library`);
   };
 
   const setFinished = async (entry: LibraryEntry, finished: boolean) => {

@@ -4,14 +4,31 @@ import Forward30 from "@mui/icons-material/Forward30";
 import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import Replay30 from "@mui/icons-material/Replay30";
+import { useMemo } from "react";
+import type { LibraryRepository } from "../../data/library_repository";
 import type { BookAudioHandler } from "../../player/audio_handler";
-import { useObservable } from "../kit/use_observable";
+import { useObservable, useStream } from "../kit/use_observable";
 import { TipButton } from "../kit/widgets";
 
-export function PlayerBar({ handler, onOpen }: { handler: BookAudioHandler; onOpen: () => void }) {
+export function PlayerBar({
+  handler,
+  repository,
+  onOpen,
+}: {
+  handler: BookAudioHandler;
+  repository: LibraryRepository;
+  onOpen: () => void;
+}) {
   const item = useObservable(handler.mediaItem);
   const playing = useObservable(handler.playbackState).playing;
-  if (!item) return null;
+  const bookId = item?.id;
+  // The book as stored now: a rename here or on another device shows, a removed book is forgotten.
+  const book = useStream(
+    useMemo(() => (bookId === undefined ? null : repository.watchBook(bookId)), [repository, bookId]),
+    undefined,
+  );
+  if (!item || book === null || book?.deleted === true) return null;
+  const title = book?.title ?? item.title;
   const run = (command: () => Promise<void>) => () => void command().catch((error: unknown) => console.error(error));
   return (
     <Box
@@ -31,10 +48,10 @@ export function PlayerBar({ handler, onOpen }: { handler: BookAudioHandler; onOp
       <ButtonBase
         onClick={onOpen}
         sx={{ flex: 1, minWidth: 0, display: "block", textAlign: "left", borderRadius: 1, py: 0.5 }}
-        aria-label={`Open the player for ${item.title}`}
+        aria-label={`Open the player for ${title}`}
       >
         <Typography variant="subtitle2" noWrap component="div">
-          {item.title}
+          {title}
         </Typography>
         {item.album ? (
           <Typography variant="caption" noWrap component="div" color="text.secondary">

@@ -120,17 +120,43 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
     }
   }, [syncService, bookId, handler, messenger, mounted]);
 
+  // Another device's place for a book never played here, arriving after the book was loaded: taken
+  // (remembered among the places) while the listener has not started, offered once they have.
+  const onPlaceTaken = useCallback(
+    async (takenId: string) => {
+      if (takenId !== bookId || loadingRef.current || !mounted.current || handler.book?.id !== bookId) return;
+      const remote = (await repository.progressFor(bookId))?.positionMs;
+      if (remote === undefined || !mounted.current || handler.book?.id !== bookId) return;
+      if (!handler.playbackState.value.playing) {
+        await handler.moveTo(remote, "anotherDevice");
+        return;
+      }
+      messenger.show(`Another device is at ${formatDuration(remote)}.`, {
+        duration: 12_000,
+        action: {
+          label: "Jump",
+          onPress: () => {
+            if (handler.book?.id === bookId) void handler.moveTo(remote, "anotherDevice").catch(report);
+          },
+        },
+      });
+    },
+    [repository, bookId, handler, messenger, mounted],
+  );
+
   useEffect(() => {
     // Both are observable values: only their changes from here on are news (loading looks at the current ones).
     const offers = syncService.offerRevision.pipe(skip(1)).subscribe(() => void onRemoteProgress().catch(report));
+    const taken = syncService.placesTaken.subscribe((id) => void onPlaceTaken(id).catch(report));
     const ends = handler.reachedEnd.pipe(skip(1)).subscribe(() => onReachedEnd());
     page.current?.focus();
     return () => {
       offers.unsubscribe();
+      taken.unsubscribe();
       ends.unsubscribe();
       messenger.hideCurrent();
     };
-  }, [syncService, handler, onRemoteProgress, onReachedEnd, messenger]);
+  }, [syncService, handler, onRemoteProgress, onPlaceTaken, onReachedEnd, messenger]);
 
   useEffect(() => {
     const load = async () => {

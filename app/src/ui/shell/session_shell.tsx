@@ -99,7 +99,11 @@ function PlayerBarSlot({ shell }: { shell: SessionAppState }) {
       inert={!enabled}
       sx={{ opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? "auto" : "none", flex: "none" }}
     >
-      <PlayerBar handler={shell.services.handler} onOpen={() => shell.openPlayer()} />
+      <PlayerBar
+        handler={shell.services.handler}
+        repository={shell.services.repository}
+        onOpen={() => shell.openPlayer()}
+      />
     </Box>
   );
 }
