@@ -21,7 +21,7 @@ import type { TransactionScope } from "./store/store";
 import type { ScanReport, ScanResult } from "../scan/scanner";
 
 export type { ScanReport, SkippedFolder } from "../scan/scanner";
-import { _watchable, LibraryImport, type ScanProgress } from "./library_import";
+import { LibraryImport, type ScanProgress } from "./library_import";
 import { searchTerms, type LibraryEntry, type LibrarySort } from "./library_listing";
 import { LibrarySnapshot } from "./library_snapshot";
 
@@ -358,22 +358,5 @@ export class LibraryRepository {
   /** Back-fills missing search texts and covers. */
   indexMissing(): Promise<void> {
     return this._import.indexMissing();
-  }
-
-  /** Whether the folder may serve as a library folder. */
-  _watchable(folderPath: string): boolean {
-    return _watchable(folderPath);
-  }
-
-  _extractCover(bookId: string, audioPath: string): Promise<string | undefined> {
-    return this._import.covers.extractCover(bookId, audioPath);
-  }
-
-  _extractCoverFor(bookId: string, sourcePath: string, isSingleFile: boolean): Promise<string | undefined> {
-    return this._import.covers.extractCoverFor(bookId, sourcePath, isSingleFile);
-  }
-
-  _findCoverBeside(sourcePath: string, isSingleFile: boolean): Promise<string | undefined> {
-    return this._import.covers.findCoverBeside(sourcePath, isSingleFile);
   }
 }
