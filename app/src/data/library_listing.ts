@@ -34,19 +34,13 @@ export function searchTerms(query: string): string[] {
     .filter((term) => term.length > 0);
 }
 
-/** Orders text as SQLite's BINARY collation does: by UTF-8 bytes, which is code-point order. */
-export function compareBinary(a: string, b: string): number {
-  const x = binaryKey(a);
-  const y = binaryKey(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
 const aboveBmpOrPrivate = /[\uD800-\uFFFF]/;
 
 /**
  * The text with its code units renumbered so that JavaScript's own comparison (by UTF-16 code unit)
- * gives BINARY order: UTF-16 puts surrogates (code points above U+FFFF) before U+E000 to U+FFFF, UTF-8
- * after them. Most titles have neither and are their own key.
+ * gives SQLite's BINARY order (by UTF-8 bytes, which is code-point order). UTF-16 puts surrogates
+ * (code points above U+FFFF) before U+E000 to U+FFFF, UTF-8 after them. Most titles have neither
+ * and are their own key.
  */
 export function binaryKey(text: string): string {
   if (!aboveBmpOrPrivate.test(text)) return text;

@@ -25,7 +25,7 @@ import { LibraryImport, type ScanProgress } from "./library_import";
 import { searchTerms, type LibraryEntry, type LibrarySort } from "./library_listing";
 import { LibrarySnapshot } from "./library_snapshot";
 
-export { compareBinary, LibraryEntry, librarySorts, type LibrarySort } from "./library_listing";
+export { LibraryEntry, librarySorts, type LibrarySort } from "./library_listing";
 
 /** This device's playback choices; every one has a default, so nobody has to set them. */
 export type PlaybackSettings = Omit<AppSetting, "id" | "volume">;
