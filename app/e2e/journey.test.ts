@@ -72,8 +72,8 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-async function signIn(page: Page, password: string): Promise<void> {
-  await page.getByLabel("Username").fill("alice");
+async function signIn(page: Page, password: string, username = "alice"): Promise<void> {
+  await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Sign in" }).click();
 }
@@ -198,5 +198,47 @@ test("a folder whose access lapsed never locks the app: the gate lets the listen
     expect(await waiting.count()).toBe(0);
   } finally {
     await context.close();
+  }
+}, 240_000);
+
+test("a second phone adding the same folder keeps the first phone's rename", async () => {
+  await createUser(server, "carol", "correct horse");
+  const client = new SyncClient(server.url);
+  const first = await phone();
+  const second = await phone();
+  try {
+    const { token } = await client.login("carol", "correct horse");
+    const titlesOnServer = async () => (await client.pull(token, 0)).books.map((b) => b.title);
+
+    await signIn(first.page, "correct horse", "carol");
+    await first.page.getByRole("button", { name: "Add folder" }).click();
+    await first.page.getByText("Added 2 books").waitFor();
+    const tile = first.page.getByRole("listitem").filter({ hasText: "Fixture Book" });
+    await tile.getByRole("button", { name: "More" }).click();
+    await first.page.getByText("Edit title and author").click();
+    await first.page.getByLabel("Title").fill("Renamed on the first phone");
+    await first.page.getByRole("button", { name: "Save" }).click();
+    // Nobody asks for a sync: the change goes out by itself a few seconds later.
+    await expect.poll(titlesOnServer, { timeout: 60_000, interval: 250 }).toEqual(["Renamed on the first phone"]);
+
+    await signIn(second.page, "correct horse", "carol");
+    await second.page.getByRole("button", { name: "Add folder" }).click();
+    await second.page.getByText("Added 2 books").waitFor();
+    const books = second.page.getByRole("list", { name: "Books" });
+    await books.getByText("Renamed on the first phone").waitFor({ timeout: 60_000 });
+    expect(await books.getByText("Fixture Book").count()).toBe(0);
+
+    // The second phone's sync pushes nothing over the rename; the first phone still shows it.
+    await second.page.getByRole("button", { name: "About" }).click();
+    await second.page.getByText("Signed in as carol").click();
+    await second.page.getByRole("button", { name: "Sync now" }).click();
+    await second.page.getByText("Synced").waitFor();
+    expect(await titlesOnServer()).toEqual(["Renamed on the first phone"]);
+    await first.page.reload();
+    await first.page.getByRole("list", { name: "Books" }).getByText("Renamed on the first phone").waitFor();
+  } finally {
+    client.close();
+    await first.context.close();
+    await second.context.close();
   }
 }, 240_000);

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     // foreground, which start background runs too.
     syncService.watchPlayback(handler.playbackState.pipe(map((state) => state.playing)));
     syncService.watchLibrary(repository);
+    syncService.onSigningOut(() => handler.pause());
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "visible") syncService.returnedToForeground();
     });

@@ -112,6 +112,7 @@ export class SyncService {
   private lastForegroundRunMs = Number.NEGATIVE_INFINITY;
   private clockOffsetMs: number | null = null;
   private readonly placesTakenSubject = new Subject<string>();
+  private readonly beforeSignOut: (() => Promise<void>)[] = [];
 
   constructor(
     private readonly db: AppDatabase,
@@ -185,6 +186,8 @@ export class SyncService {
 
   /** Signs out here and, when it can, on the server; the library stays. */
   async signOut(): Promise<void> {
+    // Playback pauses first, so that the place it saves is still this account's when put aside.
+    for (const settle of this.beforeSignOut) await settle().catch(() => undefined);
     const row = await this._settings();
     const baseUrl = isSet(row.serverUrl) && isSet(row.token) ? SyncClient.parseServerUrl(row.serverUrl) : null;
     if (baseUrl !== null && isSet(row.token)) {
@@ -220,6 +223,11 @@ export class SyncService {
     });
     this.offers.clear();
     await this._publish();
+  }
+
+  /** Work that must finish before a sign-out puts the account's records aside (pausing playback). */
+  onSigningOut(settle: () => Promise<void>): void {
+    this.beforeSignOut.push(settle);
   }
 
   /** Completes when the default server answers as a sync server. */
