@@ -1,6 +1,7 @@
 // Import, rescan and folder removal: keeps the database in step with the library folders.
 // A scan recognises unchanged books by path and fingerprint without opening a file, matches moved
 // books by content key, writes new books 50 to a transaction and flags books no longer found.
+import { Mutex } from "async-mutex";
 import { BehaviorSubject, type Observable } from "rxjs";
 import { baseName, parentPath } from "../platform/files";
 import {
@@ -151,7 +152,7 @@ export class LibraryImport {
   readonly covers: CoverArt;
   // Scans and folder removals run one at a time: overlapping scans would prepare the same new
   // book twice, and a removal during a scan would leave chapters of books it deleted.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new Mutex();
   private readonly report = new BehaviorSubject<ScanReport>({ skipped: [], notes: [] });
 
   /** The folders the scans left out and the notes they made, for the library folders last scanned. */
@@ -170,9 +171,7 @@ export class LibraryImport {
   }
 
   private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.runExclusive(work);
   }
 
   /** Records the folder (or renews its time) and scans it; the number of books added. */

@@ -1,6 +1,7 @@
 // Book discovery: every folder that directly holds audio files is one book. Walks a folder tree,
 // orders each book's files, fingerprints them from their status alone, reads their tags through
 // the metadata facade and builds the search text and the content key.
+import { Semaphore } from "async-mutex";
 import type { DirEntry, FileSystem } from "../platform/files";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
@@ -252,27 +253,6 @@ async function listOrNull(files: ScanFiles, folder: string): Promise<DirEntry[] 
   }
 }
 
-/** Lets at most `limit` operations run at once. */
-class Limiter {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    // A finished operation hands its slot straight to the next waiting one.
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
-
 // Folder listings that may be in flight at once. The output does not depend on it: every folder's
 // candidates are put together in the walk's order, whatever order the listings finish in.
 const concurrentListings = 16;
@@ -281,11 +261,11 @@ const concurrentListings = 16;
 async function _findIn(
   files: ScanFiles,
   folder: string,
-  limiter: Limiter,
+  limiter: Semaphore,
   onUnlistable: (folder: string) => void,
 ): Promise<BookCandidate[]> {
   // The whole listing first; an unlistable folder is skipped with everything below it.
-  const entries = await limiter.run(() => listOrNull(files, folder));
+  const entries = await limiter.runExclusive(() => listOrNull(files, folder));
   if (entries === null) {
     onUnlistable(folder);
     return [];
@@ -315,7 +295,7 @@ export async function findBooks(
   onUnlistable: (folder: string) => void = () => {},
 ): Promise<BookCandidate[]> {
   // A root that is missing or not a folder cannot be listed and so yields nothing; its books are missing.
-  return _findIn(files, root, new Limiter(concurrentListings), (folder) => {
+  return _findIn(files, root, new Semaphore(concurrentListings), (folder) => {
     if (folder !== root) onUnlistable(folder);
   });
 }

@@ -1,5 +1,6 @@
 // The account session (who is signed in, against which server) and the sync engine (push the
 // device's changes, pull the server's, apply what is newer) behind one long-lived service.
+import { Mutex } from "async-mutex";
 import { BehaviorSubject, distinctUntilChanged, Subject, type Observable } from "rxjs";
 import {
   exceedsTextLimit,
@@ -98,7 +99,7 @@ export class SyncService {
   private readonly offers = new Map<string, RemoteProgress>();
   // Applications of remote records run one after another, so that one never decides on rows that
   // another is about to change.
-  private applying: Promise<unknown> = Promise.resolve();
+  private readonly applying = new Mutex();
   private readonly books: BookIndex;
   // The books table's generation at the last adoption that went through.
   private adoptedGeneration = -1;
@@ -664,9 +665,7 @@ export class SyncService {
   }
 
   private _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.applying.then(work, work);
-    this.applying = run.catch(() => undefined);
-    return run;
+    return this.applying.runExclusive(work);
   }
 }
 

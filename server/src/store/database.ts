@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import pg from "pg";
 import { usernameKey } from "../user_names";
-import { FairLock } from "./fair_lock";
+import { Mutex } from "async-mutex";
 import { SessionCache } from "./session_cache";
 import { SqliteWriter, SqliteWriterDialect } from "./sqlite_writer";
 
@@ -132,7 +132,7 @@ function preparedStatementCache(db: BetterSqlite3.Database, capacity = 200): Sql
 // which under a few hundred concurrent requests costs time on every statement and starves some
 // requests for seconds. Waiters queue here instead, so its own lock is never contended.
 class FairSqliteDriver extends SqliteDriver {
-  private readonly lock = new FairLock();
+  private readonly lock = new Mutex();
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.lock.acquire();

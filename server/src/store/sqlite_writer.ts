@@ -9,7 +9,7 @@ import {
 import { transformSync } from "esbuild";
 import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { FairLock } from "./fair_lock";
+import { Mutex } from "async-mutex";
 import type {
   PushInput,
   PushOutcome,
@@ -48,7 +48,7 @@ function failure(error: WriterError): Error {
  * at a time, by whoever holds `lock`; pushes are written by the worker, in shared transactions.
  */
 export class SqliteWriter {
-  readonly lock = new FairLock();
+  readonly lock = new Mutex();
   private readonly waiting = new Map<number, { resolve: (reply: WriterReply) => void; reject: (e: Error) => void }>();
   private readonly pushes = new Map<number, (outcome: PushOutcome) => void>();
   private nextId = 1;

@@ -2,6 +2,7 @@
 // creation or upgrade steps; lends the one connection to one user at a time, so that a transaction
 // holds it until its end; and reports the tables each committed write touched, with the keys of the
 // rows it changed where the write named them.
+import { Mutex } from "async-mutex";
 import {
   SqliteAdapter,
   SqliteIntrospector,
@@ -140,26 +141,6 @@ class TrackedConnection implements DatabaseConnection {
   }
 }
 
-/** Hands the one connection to one holder at a time, in the order asked. */
-class ConnectionLock {
-  private held = false;
-  private readonly waiters: (() => void)[] = [];
-
-  async acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiters.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiters.shift();
-    if (next) next();
-    else this.held = false;
-  }
-}
-
 export class NewerDatabaseError extends Error {
   constructor(stored: number, supported: number) {
     super(
@@ -198,7 +179,8 @@ export async function migrate(sqlite: SqliteConnection, migration: Migration): P
 
 export class StoreDriver implements Driver {
   private connection?: TrackedConnection;
-  private readonly lock = new ConnectionLock();
+  // Hands the one connection to one holder at a time, in the order asked.
+  private readonly lock = new Mutex();
 
   constructor(
     private readonly opener: SqliteOpener,
