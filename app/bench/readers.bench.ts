@@ -24,7 +24,6 @@ import { parseFile } from "music-metadata";
 import { NodeFileSystem } from "../src/platform/files.node.js";
 import { readAudioInfo, type FileOpener } from "../src/scan/audio_tags";
 import { readMp3Info } from "../src/scan/mp3";
-import { MemoryFiles } from "../test/support/byte_files";
 
 const run = promisify(execFile);
 const corpus = join(tmpdir(), "tavisell-readers-corpus-v1");
@@ -441,41 +440,48 @@ for (const kind of ["MP3", "MP4"] as const) {
   }
 }
 
-// The MP3 frame check runs only without a tag. Its cost, on the CPU alone: the corpus's audio without
-// its tags, read from memory, against the same bytes behind an empty tag (which skips the check).
+// The MP3 frame check runs only without a tag. Its cost in this benchmark's terms: the corpus's MP3
+// audio without its tags, against the same bytes behind an empty tag (which skips the check), both
+// read from disk through the one FileHandle opener, in alternating trials.
 {
   const mp3s = all.filter((p) => p.endsWith(".mp3") && !p.includes("_big"));
-  const untagged = mp3s.map((p) => {
-    const bytes = new Uint8Array(readFileSync(p));
-    return bytes.subarray(id3Size(bytes));
-  });
+  const folder = join(tmpdir(), "tavisell-readers-untagged");
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
   const emptyTag = Uint8Array.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 1, 0]);
-  const tagged = untagged.map((bytes) => {
-    const out = new Uint8Array(emptyTag.length + bytes.length);
-    out.set(emptyTag, 0);
-    out.set(bytes, emptyTag.length);
-    return out;
-  });
-  const memory = (list: readonly Uint8Array[]) =>
-    new MemoryFiles(Object.fromEntries(list.map((bytes, i) => [`/${i}.mp3`, bytes])));
-  const plain = memory(untagged);
-  const behindTag = memory(tagged);
-  const names = untagged.map((_, i) => `/${i}.mp3`);
-  const rate = async (files: MemoryFiles): Promise<{ rate: number; read: number }> => {
+  const plain: string[] = [];
+  const behindTag: string[] = [];
+  for (const [i, path] of mp3s.entries()) {
+    const bytes = new Uint8Array(readFileSync(path));
+    const audio = bytes.subarray(id3Size(bytes));
+    plain.push(join(folder, `plain_${i}.mp3`));
+    behindTag.push(join(folder, `tagged_${i}.mp3`));
+    writeFileSync(plain.at(-1)!, audio);
+    writeFileSync(behindTag.at(-1)!, Buffer.concat([emptyTag, audio]));
+  }
+  const rate = async (paths: readonly string[]): Promise<{ rate: number; read: number }> => {
     let read = 0;
     const started = performance.now();
-    for (let round = 0; round < 20; round++) {
-      for (const name of names) if ((await readMp3Info(files, name)) !== null) read++;
-    }
-    return { rate: (20 * names.length) / ((performance.now() - started) / 1000), read: read / 20 };
+    for (const path of paths) if ((await readMp3Info(handleFiles, path)) !== null) read++;
+    return { rate: paths.length / ((performance.now() - started) / 1000), read };
   };
   await rate(plain);
   await rate(behindTag);
-  const checked = await rate(plain);
-  const skipped = await rate(behindTag);
-  console.log(`\nMP3 frame check (${names.length} files, tags stripped, from memory, 20 rounds):`);
+  const ratios: number[] = [];
+  let checked = { rate: 0, read: 0 };
+  let skipped = { rate: 0, read: 0 };
+  for (let trial = 0; trial < 7; trial++) {
+    checked = await rate(plain);
+    skipped = await rate(behindTag);
+    ratios.push(skipped.rate / checked.rate);
+  }
+  rmSync(folder, { recursive: true, force: true });
+  ratios.sort((x, y) => x - y);
+  const pct = (r: number) => ((r - 1) * 100).toFixed(1);
+  console.log(`\nMP3 frame check (${plain.length} files without their tags, FileHandle opener, 7 alternating trials):`);
   console.log(
     `  files/s          checked ${checked.rate.toFixed(0)}  behind an empty tag (unchecked) ${skipped.rate.toFixed(0)}  ` +
-      `cost ${((skipped.rate / checked.rate - 1) * 100).toFixed(1)} %  (target <= 10 %); read as audio: ${checked.read} of ${names.length}`,
+      `median cost ${pct(ratios[3])} % (trials ${pct(ratios[0])} to ${pct(ratios[6])} %)  (target <= 10 %); ` +
+      `read as audio: ${checked.read} of ${plain.length}`,
   );
 }
