@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { Accounts } from "./accounts";
 import { ChangeFeed } from "./change_feed";
 import { registerAuthRoutes } from "./auth_routes";
+import { registerPushGate } from "./push_gate";
 import { describeFailure } from "./errors";
 import { defaultSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { SignInLimiter } from "./sign_in_limits";
@@ -34,6 +35,13 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     return503OnClosing: true,
+    // Node answers a request that is not in by its deadline with 408 and closes the connection; it looks
+    // every second. A connection on which nothing moves is closed. So no request holds the server.
+    requestTimeout: Math.max(settings.requestTimeoutSeconds, settings.headersTimeoutSeconds) * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    // On close, idle keep-alive connections end at once.
+    forceCloseConnections: "idle",
     // "__proto__" and "constructor" are valid JSON keys; bodies are read through own members only, so they stay data.
     onProtoPoisoning: "ignore",
     onConstructorPoisoning: "ignore",
@@ -43,10 +51,15 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
     },
     // A request that is not even valid HTTP still gets a JSON sentence.
     clientErrorHandler: (error, socket) => {
-      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) return;
-      const body = JSON.stringify({ message: "The server could not read that request." });
+      const code = (error as { code?: string }).code;
+      if (code === "ECONNRESET" || !socket.writable) return;
+      const [status, message] =
+        code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? ["408 Request Timeout", "The request took too long to arrive. Try again."]
+          : ["400 Bad Request", "The server could not read that request."];
+      const body = JSON.stringify({ message });
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
@@ -80,6 +93,7 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
   }
   app.get("/health", async () => ({ status: "ok" }));
   registerAuthRoutes(app, accounts, new SignInLimiter(database, settings, clock));
+  registerPushGate(app, settings);
   registerSyncRoutes(app, accounts, feed, settings);
   if (serveApp) await registerStaticFiles(app, settings.staticDir as string);
 

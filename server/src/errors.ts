@@ -28,9 +28,19 @@ const fastifyMessages: Record<string, string> = {
 
 export const internalErrorMessage = "The server had a problem. Try again later.";
 
+// SQLite's, PostgreSQL's (disk_full) and the system's codes for a full disk.
+const storageFullCodes = new Set(["SQLITE_FULL", "53100", "ENOSPC"]);
+
+/** True when the store could not write because its disk is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && storageFullCodes.has(code);
+}
+
 /** The status and message of the error reply for a failure; null status means an unexpected failure. */
 export function describeFailure(error: unknown): { readonly statusCode: number; readonly message: string } {
   if (error instanceof HttpError) return { statusCode: error.statusCode, message: error.message };
+  if (isStorageFull(error)) return { statusCode: 507, message: "The server's storage is full." };
   const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
   if (typeof statusCode === "number" && statusCode >= 400 && statusCode < 500) {
     if (typeof code === "string" && code in fastifyMessages) return { statusCode, message: fastifyMessages[code] };

@@ -40,6 +40,16 @@ export interface ServerSettings {
   readonly trustProxy: TrustProxy;
   /** A session unused for this many days ends. */
   readonly sessionIdleDays: number;
+  /** A request's headers must have arrived this long after it began. */
+  readonly headersTimeoutSeconds: number;
+  /** A request, headers and body, must have arrived this long after it began. */
+  readonly requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutSeconds: number;
+  /** Large pushes (over 1 MiB) taken at once. */
+  readonly largePushLimit: number;
+  /** After a stop signal, requests still running this long are cut off. */
+  readonly shutdownGraceSeconds: number;
   readonly logLevel: string;
   readonly logRequests: boolean;
 }
@@ -65,6 +75,11 @@ export const defaultSettings: ServerSettings = Object.freeze({
   trustProxy: false,
   allowedOrigins: Object.freeze([]),
   sessionIdleDays: 180,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 30,
+  idleTimeoutSeconds: 60,
+  largePushLimit: 2,
+  shutdownGraceSeconds: 10,
   logLevel: "warn",
   logRequests: false,
 });
@@ -199,6 +214,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: logLevel(env, d.logLevel),
     trustProxy: trustProxy(env),
     sessionIdleDays: integer(env, "TAVISELL_SESSION_IDLE_DAYS", d.sessionIdleDays, 1, 36_500),
+    headersTimeoutSeconds: integer(env, "TAVISELL_HEADERS_TIMEOUT_SECONDS", d.headersTimeoutSeconds, 1, 3600),
+    requestTimeoutSeconds: integer(env, "TAVISELL_REQUEST_TIMEOUT_SECONDS", d.requestTimeoutSeconds, 1, 3600),
+    idleTimeoutSeconds: integer(env, "TAVISELL_IDLE_TIMEOUT_SECONDS", d.idleTimeoutSeconds, 1, 3600),
+    largePushLimit: integer(env, "TAVISELL_LARGE_PUSH_LIMIT", d.largePushLimit, 1, 1000),
+    shutdownGraceSeconds: integer(env, "TAVISELL_SHUTDOWN_GRACE_SECONDS", d.shutdownGraceSeconds, 0, 3600),
     logRequests: flag(env, "TAVISELL_LOG_REQUESTS", d.logRequests),
   });
 }

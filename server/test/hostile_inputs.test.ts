@@ -1,3 +1,5 @@
+import { sql } from "kysely";
+import { connect } from "node:net";
 import { SyncClientException, SyncPushRequest, syncTextLimits } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer, ServerOptions } from "./support/running_server";
@@ -31,6 +33,16 @@ function manualClock(start = 1_800_000_000_000) {
 }
 
 const dayMs = 86_400_000;
+
+/** Sends `text` on a fresh connection and never more; what the server answers before it closes the connection. */
+function stall(server: RunningServer, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk.toString()));
+    socket.on("close", () => resolve(answer)).on("error", reject);
+  });
+}
 
 async function statusOf(call: Promise<unknown>): Promise<[number | undefined, string]> {
   const error = await call.then(
@@ -218,6 +230,88 @@ for (const target of storeTargets) {
           expect((await idle.accounts.sessions("idler"))?.length).toBe(1);
         } finally {
           await idle.close();
+        }
+      });
+
+      it("closes requests that stall in their headers or body with 408, and keeps serving others meanwhile", async () => {
+        const patient = await target.start({ requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
+        try {
+          const { token } = await signedInDevice(patient, "trickler");
+          const stalled = [
+            stall(
+              patient,
+              'POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"username":"trickler","pass',
+            ),
+            stall(patient, "POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Ty"),
+            stall(
+              patient,
+              `POST /v1/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nTransfer-Encoding: chunked\r\nContent-Type: application/json\r\n\r\n5\r\n{"boo\r\n`,
+            ),
+          ];
+          expect((await fetch(`${patient.url}/health`)).status).toBe(200);
+          for (const answer of await Promise.all(stalled)) {
+            expect(answer).toMatch(
+              /^HTTP\/1.1 408 [^]*\{"message":"The request took too long to arrive. Try again."\}$/,
+            );
+          }
+        } finally {
+          await patient.close();
+        }
+      });
+
+      it("takes a bounded number of large pushes at once and asks the next to come back", async () => {
+        const gated = await target.start({ largePushLimit: 1 });
+        try {
+          const device = await signedInDevice(gated, "first-push");
+          const largePush = () =>
+            fetch(`${gated.url}/v1/sync`, {
+              method: "POST",
+              headers: { authorization: `Bearer ${device.token}`, "content-type": "application/json" },
+              body: JSON.stringify({ books: [], padding: "p".repeat(1_100_000) }),
+            });
+          /** The first answer to a large push that meets `wanted`; the test's time-out bounds the wait. */
+          const first = async (wanted: (reply: Response) => boolean) => {
+            for (;;) {
+              const reply = await largePush();
+              if (wanted(reply)) return reply;
+            }
+          };
+          // A large push whose body is still arriving holds the one place...
+          const socket = connect(gated.port, "127.0.0.1", () =>
+            socket.write(
+              `POST /v1/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${device.token}\r\nContent-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{"books":[`,
+            ),
+          );
+          const refused = await first((reply) => reply.status !== 200);
+          expect([refused.status, refused.headers.get("retry-after"), await refused.json()]).toEqual([
+            503,
+            "30",
+            { message: "The server is busy with other large syncs. Try again in a minute." },
+          ]);
+          // ...small pushes still pass, and once it is gone a large one is taken again.
+          expect((await device.client.push(device.token, new SyncPushRequest({ books: [book("k", 1)] }))).applied).toBe(
+            1,
+          );
+          socket.destroy();
+          expect((await first((reply) => reply.status !== 503)).status).toBe(200);
+        } finally {
+          await gated.close();
+        }
+      });
+
+      it.skipIf(target.name !== "SQLite")("says the server's storage is full when the disk is", async () => {
+        const full = await target.start();
+        try {
+          const device = await signedInDevice(full, "filler");
+          // The file may not grow past its present size: as a full disk.
+          await sql`pragma max_page_count = 1`.execute(full.database.write);
+          const books = Array.from({ length: 500 }, (_, i) => book(`full-${i}`, 1, { title: "f".repeat(900) }));
+          expect(await statusOf(device.client.push(device.token, new SyncPushRequest({ books })))).toEqual([
+            507,
+            "The server's storage is full.",
+          ]);
+        } finally {
+          await full.close();
         }
       });
 
