@@ -168,6 +168,41 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
   }
 }, 240_000);
 
+test("the built app runs under the server's security headers, its service worker and SQLite worker too", async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const reply = await page.goto(server.url);
+    const headers = reply?.headers() ?? {};
+    expect(headers["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
+    expect(headers["content-security-policy"]).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
+    expect([headers["x-content-type-options"], headers["referrer-policy"], headers["x-frame-options"]]).toEqual([
+      "nosniff",
+      "no-referrer",
+      "DENY",
+    ]);
+    // Signing in reads and writes the app's SQLite database in its worker, and calls the server.
+    await page.getByRole("heading", { name: "Account" }).waitFor();
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await signIn(page, "correct horse");
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${server.url}/`);
+    // Started again under the service worker.
+    await page.reload();
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 60_000);
+
 test("a folder whose access lapsed never locks the app: the gate lets the listener go on or remove it", async () => {
   const { context, page } = await phone();
   try {

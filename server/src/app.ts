@@ -5,6 +5,7 @@ import { Accounts } from "./accounts";
 import { ChangeFeed } from "./change_feed";
 import { registerAuthRoutes } from "./auth_routes";
 import { registerPushGate } from "./push_gate";
+import { registerSecurityHeaders } from "./security_headers";
 import { describeFailure } from "./errors";
 import { defaultSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { SignInLimiter } from "./sign_in_limits";
@@ -91,6 +92,7 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
       maxAge: 600,
     });
   }
+  await registerSecurityHeaders(app);
   app.get("/health", async () => ({ status: "ok" }));
   registerAuthRoutes(app, accounts, new SignInLimiter(database, settings, clock));
   registerPushGate(app, settings);

@@ -72,25 +72,32 @@ describe("the server process", { timeout: 120_000 }, () => {
       TAVISELL_IDLE_TIMEOUT_SECONDS: "3600",
     });
     const result = ended(child);
-    const port = await new Promise<number>((found) => {
-      let out = "";
-      child.stdout?.on("data", (chunk) => {
-        out += chunk;
-        const match = /Open http:\/\/127\.0\.0\.1:(\d+) \(/.exec(out);
-        if (match) found(Number(match[1]));
-      });
-    });
+    // Its exit; the end of its output streams may come later.
+    const exited = new Promise<number | null>((done) => child.on("exit", done));
+    const port = await Promise.race([
+      new Promise<number>((found) => {
+        let out = "";
+        child.stdout?.on("data", (chunk) => {
+          out += chunk;
+          const match = /Open http:\/\/127\.0\.0\.1:(\d+) \(/.exec(out);
+          if (match) found(Number(match[1]));
+        });
+      }),
+      result.then((early) => Promise.reject(new Error(`The server ended before it ran: ${JSON.stringify(early)}`))),
+    ]);
     const stalled = connect(port, "127.0.0.1");
     // Cut off, the connection may end with a reset.
-    const closed = new Promise((done) => stalled.on("close", done).on("error", () => {}));
+    stalled.on("error", () => {});
     await new Promise<void>((sent) =>
       stalled.write(
         'POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user',
         () => sent(),
       ),
     );
+    // An answer on another connection after it: the server has read the stalled request's head by now.
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
     child.kill("SIGTERM");
-    expect((await result).code).toBe(0);
-    await closed;
+    expect(await exited).toBe(0);
+    stalled.destroy();
   });
 });
