@@ -6,10 +6,28 @@ import { readFileSync } from "node:fs";
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 const devApi = process.env.TAVISELL_DEV_API_URL;
+const defaultServerUrl = process.env.TAVISELL_DEFAULT_SERVER_URL ?? "";
+
+// The sync server the app talks to, named in its page, so that a server serving this build lets the page reach it
+// (its Content-Security-Policy allows this origin and that one only).
+const syncServerMeta = {
+  name: "tavisell-sync-server",
+  transformIndexHtml: () =>
+    defaultServerUrl === ""
+      ? []
+      : [
+          {
+            tag: "meta",
+            attrs: { name: "tavisell-sync-server", content: new URL(defaultServerUrl).origin },
+            injectTo: "head" as const,
+          },
+        ],
+};
 
 export default defineConfig({
   plugins: [
     react(),
+    syncServerMeta,
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "auto",
@@ -24,7 +42,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.TAVISELL_BUILD_NUMBER ?? "1"),
-    __DEFAULT_SERVER_URL__: JSON.stringify(process.env.TAVISELL_DEFAULT_SERVER_URL ?? ""),
+    __DEFAULT_SERVER_URL__: JSON.stringify(defaultServerUrl),
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
