@@ -310,6 +310,8 @@ export class SyncService {
         return;
       }
       void this.syncInBackground();
+      // The place saved at the pause may land after that run's push: a background run follows it.
+      if (!value) this.syncSoon();
     });
   }
 

@@ -47,7 +47,8 @@ export function SignedIn({ service, state }: { service: SyncService; state: Sync
         <DialogContent>
           <Typography variant="body2" color="text.secondary">
             Your folders and books stay on this device. Your places, bookmarks and finished marks are kept apart for
-            this account: they come back when you sign in here again, and nobody else who signs in here sees them.
+            this account and come back when you sign in here again; nobody else who signs in here sees them. Sign in
+            again to listen.
           </Typography>
         </DialogContent>
         <DialogActions>
