@@ -99,7 +99,7 @@ export async function setAccountAside(q: Query, userId: string): Promise<void> {
   await q.updateTable("books").set({ updatedAt: 0, deleted: false }).where("updatedAt", ">", 0).execute();
   await q
     .updateTable("progress")
-    .set({ positionMs: 0, lastPlayedMs: 0, finished: false, speed: 1.0, updatedAt: 0 })
+    .set({ positionMs: 0, lastPlayedMs: 0, finished: false, speed: 1.0, updatedAt: 0, pausedAtMs: null })
     .where("updatedAt", ">", 0)
     .execute();
   await q.deleteFrom("bookmarks").execute();
