@@ -272,6 +272,18 @@ for (const target of storeTargets) {
             /"durationMs" must be an integer/,
           ],
           [
+            "a number written as text, which is never read as one",
+            send("/v1/sync", JSON.stringify({ books: [{ ...valid, durationMs: "5" }] })),
+            400,
+            /"durationMs" must be an integer/,
+          ],
+          [
+            "a flag that is neither true, false nor null",
+            send("/v1/sync", JSON.stringify({ books: [{ ...valid, deleted: "no" }] })),
+            400,
+            /"deleted" must be a boolean/,
+          ],
+          [
             "a number too large to store",
             send("/v1/sync", `{"books": [${JSON.stringify(valid).replace('"updatedAt":1', '"updatedAt":1e300')}]}`),
             400,

@@ -25,6 +25,9 @@ export {
   SyncProgress,
   type SyncProgressFields,
   type SyncProgressJson,
+  syncBookmarkSchema,
+  syncBookSchema,
+  syncProgressSchema,
   syncTextLimits,
 } from "./models";
 export {

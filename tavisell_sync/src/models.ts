@@ -1,3 +1,4 @@
+import { Type } from "typebox";
 import {
   type JsonObject,
   readBool,
@@ -34,6 +35,49 @@ export function exceedsTextLimit(text: string, limit: number): boolean {
   // Counting code points costs a pass; a text no longer in UTF-16 units cannot be longer.
   return text.length > limit && [...text].length > limit;
 }
+
+// The wire records as JSON schemas, for whoever checks a record before reading it (the server's routes).
+// Keys are stored in an index, and PostgreSQL refuses index entries above about 2.7 kB and texts with
+// NUL; stored integers are 64-bit, and JSON's 1e400 reads as Infinity.
+const keyPattern = "^[^\\u0000\\p{Cs}]*$";
+const key = () => Type.String({ maxLength: syncTextLimits.key, pattern: keyPattern });
+const text = (maxLength: number) => Type.String({ maxLength });
+const integer = () => Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
+const flag = () => Type.Boolean();
+const optionalFlag = () => Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
+
+/** A book record as a push may carry it: the members `SyncBook.fromJson` reads, within the stored bounds. */
+export const syncBookSchema = Type.Object({
+  contentKey: key(),
+  title: text(syncTextLimits.title),
+  author: text(syncTextLimits.author),
+  durationMs: integer(),
+  dateAddedMs: integer(),
+  isSingleFile: flag(),
+  updatedAt: integer(),
+  deleted: optionalFlag(),
+});
+
+/** A bookmark record as a push may carry it. */
+export const syncBookmarkSchema = Type.Object({
+  id: key(),
+  bookContentKey: key(),
+  positionMs: integer(),
+  createdAtMs: integer(),
+  kind: Type.String(),
+  updatedAt: integer(),
+  deleted: optionalFlag(),
+});
+
+/** A progress record as a push may carry it. */
+export const syncProgressSchema = Type.Object({
+  bookContentKey: key(),
+  positionMs: integer(),
+  lastPlayedMs: integer(),
+  finished: flag(),
+  speed: Type.Number({ minimum: -Number.MAX_VALUE, maximum: Number.MAX_VALUE }),
+  updatedAt: integer(),
+});
 
 export type SyncBookFields = {
   readonly contentKey: string;
