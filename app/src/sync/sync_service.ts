@@ -331,12 +331,13 @@ export class SyncService {
     this.syncSoon(0);
   }
 
-  /** The app came back to the foreground: a background run, at most once a minute. */
-  returnedToForeground(): void {
+  /** The app came back to the foreground: a background run, at most once a minute. Whether one is due. */
+  returnedToForeground(): boolean {
     const now = this.clock();
-    if (now - this.lastForegroundRunMs < foregroundIntervalMs) return;
+    if (now - this.lastForegroundRunMs < foregroundIntervalMs) return false;
     this.lastForegroundRunMs = now;
     this.syncSoon(0);
+    return true;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { BehaviorSubject, Subject } from "rxjs";
+import { SyncClientException } from "tavisell_sync";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "@tavisell/server/test-support";
 import { type Device, scanBook, signedInDevice, startSyncServer } from "../support/sync_devices";
@@ -78,5 +79,41 @@ describe("when a sync runs by itself", () => {
     expect(runs.count).toBe(3);
     await runs.settled();
     expect(device.requests.filter((r) => r === "pull").length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("offline, a background run waits quietly and goes through once the server answers; the foreground runs at most once a minute", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let offline = true;
+    let now = 1_700_000_000_000;
+    const unreachable = () => Promise.reject(new SyncClientException("Could not reach the server. (offline)"));
+    const device = await signedInDevice(server, {
+      clock: () => now,
+      automatic: true,
+      wrap: (client) => ({
+        ...client,
+        push: (token, request) => (offline ? unreachable() : client.push(token, request)),
+        pull: (token, since) => (offline ? unreachable() : client.pull(token, since)),
+      }),
+    });
+    const pulls = () => device.requests.filter((r) => r === "pull").length;
+    await vi.advanceTimersByTimeAsync(0); // the start-up run, which finds no server
+    expect(device.sync.state.value.lastSyncedMs).toBeNull();
+
+    offline = false;
+    const before = pulls();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(() => expect(device.sync.state.value.lastSyncedMs).not.toBeNull());
+    expect(pulls()).toBe(before + 1);
+
+    const runsAfter = pulls();
+    expect(device.sync.returnedToForeground()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(pulls()).toBe(runsAfter + 1));
+    now += 30_000;
+    expect(device.sync.returnedToForeground()).toBe(false); // within the minute
+    now += 31_000;
+    expect(device.sync.returnedToForeground()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(pulls()).toBe(runsAfter + 2));
   });
 });
