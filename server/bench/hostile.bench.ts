@@ -1,0 +1,180 @@
+// The server under attack, on SQLite: sign-in guesses through a proxy with forged X-Forwarded-For entries and
+// from many addresses, 300 sign-ins whose bodies never finish, and large pushes (how long other requests wait
+// while one is taken; six at once, with and without the limit on large pushes). Prints counts, times and the server's memory.
+import { connect } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SyncClient, SyncPushRequest, SyncBook } from "tavisell_sync";
+import { mib, startServerProcess } from "./support/processes";
+
+const dir = mkdtempSync(join(tmpdir(), "tavisell-hostile-"));
+let runs = 0;
+// The server's own sign-in limits and time-outs, behind a proxy on this machine.
+const defaults = () => ({
+  TAVISELL_DATABASE_PATH: join(dir, `hostile-${runs++}.sqlite`),
+  TAVISELL_TRUST_PROXY: "loopback",
+  TAVISELL_LOGIN_FAILURE_LIMIT: "10",
+  TAVISELL_LOGIN_ADDRESS_FAILURE_LIMIT: "100",
+  TAVISELL_LOGIN_NAME_FREE_FAILURES: "5",
+  BENCH_USERS: "1",
+});
+
+async function guesses(label: string, forwardedFor: (i: number) => string): Promise<void> {
+  const server = await startServerProcess(defaults());
+  try {
+    const counts: Record<number, number> = {};
+    const start = performance.now();
+    let next = 0;
+    // Eight at a time, as a guessing script would.
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < 400) {
+          const i = next++;
+          const reply = await fetch(`${server.url}/v1/auth/login`, {
+            method: "POST",
+            headers: { "content-type": "application/json", "x-forwarded-for": forwardedFor(i) },
+            body: JSON.stringify({ username: "bench-0", password: `guess ${i}` }),
+          });
+          await reply.arrayBuffer();
+          counts[reply.status] = (counts[reply.status] ?? 0) + 1;
+        }
+      }),
+    );
+    const owner = await fetch(`${server.url}/v1/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": "192.0.2.50" },
+      body: JSON.stringify({ username: "bench-0", password: "bench" }),
+    });
+    console.log(
+      `${label}: 400 guesses in ${((performance.now() - start) / 1000).toFixed(1)} s, answers ${JSON.stringify(counts)}; ` +
+        `the owner from another address then: ${owner.status}${owner.status === 429 ? `, retry after ${owner.headers.get("retry-after")} s` : ""}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+async function stalledSignIns(): Promise<void> {
+  const server = await startServerProcess(defaults());
+  try {
+    const port = Number(new URL(server.url).port);
+    const start = performance.now();
+    const closed: number[] = [];
+    let timedOut = 0;
+    for (let i = 0; i < 300; i++) {
+      const socket = connect(port, "127.0.0.1", () =>
+        socket.write(
+          'POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user',
+        ),
+      );
+      socket.on("data", (chunk) => String(chunk).startsWith("HTTP/1.1 408") && timedOut++);
+      socket.on("error", () => {});
+      socket.on("close", () => closed.push(performance.now() - start));
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    const asked = performance.now();
+    const health = await fetch(`${server.url}/health`);
+    console.log(
+      `300 stalled sign-ins open: /health answers ${health.status} in ${(performance.now() - asked).toFixed(0)} ms`,
+    );
+    while (closed.length < 300 && performance.now() - start < 60_000) await new Promise((r) => setTimeout(r, 250));
+    console.log(
+      `300 stalled sign-ins: ${closed.length} closed (${timedOut} answered 408) between ${(Math.min(...closed) / 1000).toFixed(1)} s and ${(Math.max(...closed) / 1000).toFixed(1)} s`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A push of about `megabytes` MB of JSON: books with titles at the limit. */
+function bigPush(megabytes: number, tag: string): SyncPushRequest {
+  const count = Math.ceil((megabytes * 1e6) / 1150);
+  return new SyncPushRequest({
+    books: Array.from(
+      { length: count },
+      (_, i) =>
+        new SyncBook({
+          contentKey: `${tag}-${i}`,
+          title: "t".repeat(1000),
+          author: "Author",
+          durationMs: 1,
+          dateAddedMs: 1,
+          isSingleFile: true,
+          updatedAt: 1,
+        }),
+    ),
+  });
+}
+
+async function largePushes(): Promise<void> {
+  const server = await startServerProcess(defaults());
+  try {
+    const client = new SyncClient(server.url);
+    const { token } = await client.login("bench-0", "bench");
+    const one = bigPush(46, "one");
+    console.log(`one push: ${(Buffer.byteLength(JSON.stringify(one.toJson())) / 1e6).toFixed(1)} MB`);
+    let pinging = true;
+    let longest = 0;
+    const pings = (async () => {
+      while (pinging) {
+        const asked = performance.now();
+        await (await fetch(`${server.url}/health`)).arrayBuffer();
+        longest = Math.max(longest, performance.now() - asked);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const start = performance.now();
+    await client.push(token, one);
+    const pushMs = performance.now() - start;
+    pinging = false;
+    await pings;
+    console.log(
+      `46 MB push taken in ${(pushMs / 1000).toFixed(1)} s; the longest /health answer meanwhile: ${longest.toFixed(0)} ms`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Six pushes of 60 MB at once, on a fresh server that takes `limit` large pushes at once. */
+async function sixAtOnce(limit: number): Promise<void> {
+  const server = await startServerProcess({
+    ...defaults(),
+    BENCH_USERS: "6",
+    TAVISELL_LARGE_PUSH_LIMIT: String(limit),
+  });
+  try {
+    const statuses = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map(async (i) => {
+        const client = new SyncClient(server.url);
+        const { token } = await client.login(`bench-${i}`, "bench");
+        return client.push(token, bigPush(60, `six-${i}`)).then(
+          () => 200,
+          (error: { statusCode?: number }) => error.statusCode ?? 0,
+        );
+      }),
+    );
+    const stats = await server.stats();
+    console.log(
+      `six 60 MB pushes at once, ${limit} taken at a time: answers ${statuses.join(", ")}; server peak memory ${mib(stats.maxRssBytes)}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+try {
+  await guesses(
+    "forged left-most X-Forwarded-For, one client behind the proxy",
+    (i) => `10.0.${i >> 8}.${i & 255}, 203.0.113.7`,
+  );
+  await guesses("one guess from each of 400 addresses", (i) => `198.51.${i >> 8}.${i & 255}`);
+  await stalledSignIns();
+  await largePushes();
+  // Six at a time is as if there were no limit.
+  await sixAtOnce(6);
+  await sixAtOnce(2);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
