@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { SyncBook, SyncBookmark, type SyncBookmarkFields, SyncClient, SyncProgress } from "tavisell_sync";
 import { inject } from "vitest";
@@ -13,8 +14,6 @@ export interface StoreTarget {
   start(options?: ServerOptions): Promise<RunningServer>;
 }
 
-let schemaCount = 0;
-
 /** The embedded SQLite store, and PostgreSQL (each server in a fresh schema). */
 export const storeTargets: readonly StoreTarget[] = [
   { name: "SQLite", skipReason: null, start: (options) => startServer(options) },
@@ -22,7 +21,7 @@ export const storeTargets: readonly StoreTarget[] = [
     name: "PostgreSQL",
     skipReason: postgresUrl === "" ? "no PostgreSQL was given or started" : null,
     async start(options) {
-      const schema = `tavisell_test_${process.pid}_${Date.now()}_${schemaCount++}`;
+      const schema = `tavisell_test_${randomBytes(8).toString("hex")}`;
       const server = await startServer({ ...options, databaseUrl: postgresUrl, databaseSchema: schema });
       return {
         ...server,
