@@ -10,6 +10,7 @@ import { WebShakeSensor } from "./platform/device_motion.web";
 import { WebAudioFocus } from "./platform/audio_focus.web";
 import { WebFileSystem, webDirectories } from "./platform/files.web";
 import { webFolderAccess } from "./platform/folder_access.web";
+import { InstallOffer } from "./platform/install_offer";
 import { playbackSessionConfig } from "./platform/media_session";
 import { startMediaSession } from "./platform/media_session.web";
 import { LibraryOpenElsewhereError } from "./platform/sqlite";
@@ -21,6 +22,9 @@ import { ScreenPlatformProvider } from "./ui/kit/platform_context";
 import { TavisellApp } from "./ui/shell/session_shell";
 import { showStartupFailure } from "./ui/shell/startup_failure";
 import { webScreenPlatform } from "./ui/shell/web_platform";
+
+// Before anything else: the browser offers installation once, early.
+const installOffer = new InstallOffer(window);
 
 async function main(): Promise<void> {
   // 1. The UI toolkit.
@@ -58,7 +62,7 @@ async function main(): Promise<void> {
     // 8. The root object.
     root.render(
       <StrictMode>
-        <ScreenPlatformProvider value={webScreenPlatform(files, folderAccess)}>
+        <ScreenPlatformProvider value={webScreenPlatform(files, folderAccess, installOffer)}>
           <TavisellApp repository={repository} handler={handler} syncService={syncService} />
         </ScreenPlatformProvider>
       </StrictMode>,

@@ -22,9 +22,11 @@ import CloudOff from "@mui/icons-material/CloudOff";
 import CloudOutlined from "@mui/icons-material/CloudOutlined";
 import Coffee from "@mui/icons-material/Coffee";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
+import InstallMobile from "@mui/icons-material/InstallMobile";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Language from "@mui/icons-material/Language";
 import { useEffect, useMemo, useState } from "react";
+import { BehaviorSubject } from "rxjs";
 import { config } from "../../config";
 import type { LibraryFolder } from "../../data/database";
 import type { LibraryRepository } from "../../data/library_repository";
@@ -58,6 +60,8 @@ export function clockWarning(state: SyncState): string | null {
   // The server is ahead when the offset is positive: this device is behind.
   return `This device's clock is ${amount} ${offset > 0 ? "behind" : "ahead of"} the server's. Set the date and time to update automatically in the device's settings.`;
 }
+
+const notInstallable = new BehaviorSubject(false);
 
 function hostOf(url: string): string {
   try {
@@ -94,6 +98,7 @@ export function AboutScreen({
     [],
   );
   const [info, setInfo] = useState<AppInfo | null>(null);
+  const installable = useObservable(platform.installOffer?.available ?? notInstallable);
 
   useEffect(() => {
     void platform.appInfo().then(
@@ -101,6 +106,14 @@ export function AboutScreen({
       () => {},
     );
   }, [platform, mounted]);
+
+  const install = async () => {
+    try {
+      await platform.installOffer?.install();
+    } catch {
+      if (mounted.current) messenger.show("Could not install the app. Use the browser's menu to install it.");
+    }
+  };
 
   const open = async (url: string) => {
     const opened = await platform.openLink(url);
@@ -165,6 +178,14 @@ export function AboutScreen({
               </ListItemIcon>
               <ListItemText secondary={clockWarning(state)} />
             </ListItem>
+          )}
+          {installable && (
+            <ListItemButton onClick={() => void install()}>
+              <ListItemIcon>
+                <InstallMobile />
+              </ListItemIcon>
+              <ListItemText primary="Install" secondary="Add Tavisell to this device as an app" />
+            </ListItemButton>
           )}
           <ListItemButton
             onClick={() =>

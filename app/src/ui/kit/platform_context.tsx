@@ -2,6 +2,7 @@
 // app's version information. Start-up supplies the web ones; tests may supply their own.
 import { createContext, useContext } from "react";
 import type { FolderWithoutAccess } from "../../platform/folder_access";
+import type { InstallOffer } from "../../platform/install_offer";
 
 export interface AppInfo {
   readonly version: string;
@@ -16,6 +17,8 @@ export interface ScreenPlatform {
   appInfo(): Promise<AppInfo>;
   /** The library folders that cannot be read now (their permission lapsed or was refused). */
   foldersWithoutAccess(): Promise<readonly FolderWithoutAccess[]>;
+  /** The browser's offer to install the app, where it makes one. */
+  readonly installOffer?: InstallOffer;
 }
 
 const PlatformContext = createContext<ScreenPlatform | null>(null);

@@ -3,12 +3,18 @@ import { config } from "../../config";
 import { WebDirectoryPicker } from "../../platform/directory_picker.web";
 import type { WebFileSystem } from "../../platform/files.web";
 import type { FolderAccess } from "../../platform/folder_access";
+import type { InstallOffer } from "../../platform/install_offer";
 import type { ScreenPlatform } from "../kit/platform_context";
 
 /** The screens' platform facilities on the web. */
-export function webScreenPlatform(files: WebFileSystem, folderAccess: FolderAccess): ScreenPlatform {
+export function webScreenPlatform(
+  files: WebFileSystem,
+  folderAccess: FolderAccess,
+  installOffer: InstallOffer,
+): ScreenPlatform {
   const picker = new WebDirectoryPicker(files);
   return {
+    installOffer,
     foldersWithoutAccess: () => folderAccess.withoutAccess(),
     pickDirectory: () => picker.pickDirectory(),
     async openLink(url) {
