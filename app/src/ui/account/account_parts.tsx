@@ -25,4 +25,5 @@ export function ErrorCard({ text }: { text: string }) {
   );
 }
 
-export const smallSpinner = <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" />;
+// It turns only on a disabled button, whose dimmed text colour would hide it: the primary colour stands out there.
+export const smallSpinner = <CircularProgress size={18} thickness={(2.5 / 18) * 44} color="primary" />;

@@ -14,7 +14,8 @@ import { ErrorCard, smallSpinner, toast } from "./account_parts";
 export function SignInForm({ service, state }: { service: SyncService; state: SyncState }) {
   const messenger = useMessenger();
   const mounted = useMounted();
-  const [username, setUsername] = useState("");
+  // Signed out by the server, the account row still names the user: the form starts with that name.
+  const [username, setUsername] = useState(state.username ?? "");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [passwordShown, setPasswordShown] = useState(false);
