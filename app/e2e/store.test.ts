@@ -31,7 +31,7 @@ test("rows written in the worker survive a reload, watchers see writes, and a se
   // A second tab while the first holds the library.
   const second = await openStorePage();
   expect(await second.evaluate(() => window.storeTest.openError())).toBe(
-    "LibraryOpenElsewhereError: Your library is open in another tab or window of Tavisell. Close it there, then reload this page.",
+    "LibraryOpenElsewhereError: Your library is open in another tab or window of Tavisell. Close it there and this page opens it by itself.",
   );
   await second.close();
 

@@ -14,7 +14,7 @@ import { InstallOffer } from "./platform/install_offer";
 import { playbackSessionConfig } from "./platform/media_session";
 import { startMediaSession } from "./platform/media_session.web";
 import { LibraryOpenElsewhereError } from "./platform/sqlite";
-import { webSqliteOpener } from "./platform/sqlite.web";
+import { libraryReleased, webSqliteOpener } from "./platform/sqlite.web";
 import { BookAudioHandler } from "./player/audio_handler";
 import { StorageAccess, webStorageChannel } from "./platform/storage_access";
 import { SyncService } from "./sync/sync_service";
@@ -69,7 +69,9 @@ async function main(): Promise<void> {
     );
   } catch (error) {
     showStartupFailure(root, error);
-    if (!(error instanceof LibraryOpenElsewhereError)) console.error(error);
+    // A second tab starts by itself once the first lets go of the library.
+    if (error instanceof LibraryOpenElsewhereError) void libraryReleased().then(() => location.reload());
+    else console.error(error);
   }
 }
 

@@ -7,7 +7,7 @@ import {
   type SqliteOpener,
   type SqliteResult,
 } from "./sqlite";
-import type { WorkerReply, WorkerRequest } from "./sqlite_protocol";
+import { ownerLockName, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
 type Pending = { resolve: (reply: Extract<WorkerReply, { ok: true }>) => void; reject: (error: Error) => void };
@@ -15,6 +15,15 @@ type Pending = { resolve: (reply: Extract<WorkerReply, { ok: true }>) => void; r
 /** Opens "library.sqlite" in the documents directory, in one dedicated worker. */
 export function webSqliteOpener(directories: AppDirectories): SqliteOpener {
   return () => openWebSqlite(joinPath(directories.documents, databaseFileName));
+}
+
+/**
+ * Completes once no other tab holds the library: the owner lock came free (the lock is taken and let go at
+ * once, for the next start to take for good). Never, in a browser without Web Locks.
+ */
+export function libraryReleased(): Promise<void> {
+  if (!("locks" in navigator)) return new Promise<void>(() => undefined);
+  return navigator.locks.request(ownerLockName, async () => undefined);
 }
 
 export async function openWebSqlite(filename: string): Promise<SqliteConnection> {

@@ -1,5 +1,5 @@
 // The page shown instead of the app when start-up fails.
-import { Box, CssBaseline, ThemeProvider, Typography } from "@mui/material";
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import type { Root } from "react-dom/client";
 import { LibraryOpenElsewhereError } from "../../platform/sqlite";
 import { buildTheme } from "../theme";
@@ -13,11 +13,17 @@ export function showStartupFailure(root: Root, error: unknown): void {
   root.render(
     <ThemeProvider theme={buildTheme()}>
       <CssBaseline enableColorScheme />
-      <Box role="alert" sx={{ p: 3, pt: 6 }}>
+      <Box
+        role="alert"
+        sx={{ p: 3, pt: 6, minHeight: "100dvh", boxSizing: "border-box", bgcolor: "background.default" }}
+      >
         <Typography variant="h6" component="h1" gutterBottom>
           Tavisell
         </Typography>
         <Typography>{text}</Typography>
+        <Button variant="contained" sx={{ mt: 3 }} onClick={() => location.reload()}>
+          Reload
+        </Button>
       </Box>
     </ThemeProvider>,
   );
