@@ -31,7 +31,9 @@ export type SqliteOpener = () => Promise<SqliteConnection>;
 /** The database file is held by another tab or window of the app. */
 export class LibraryOpenElsewhereError extends Error {
   constructor() {
-    super("Your library is open in another tab or window of Tavisell. Close it there and this page opens it by itself.");
+    super(
+      "Your library is open in another tab or window of Tavisell. Close it there and this page opens it by itself.",
+    );
     this.name = "LibraryOpenElsewhereError";
   }
 }
