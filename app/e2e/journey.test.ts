@@ -277,3 +277,46 @@ test("a second phone adding the same folder keeps the first phone's rename", asy
     await second.context.close();
   }
 }, 240_000);
+
+test("on the player, Back to undoes a chapter tap, Recent places keeps it, and a file removed after import is named", async () => {
+  await createUser(server, "dora", "correct horse");
+  const { context, page } = await phone();
+  try {
+    await signIn(page, "correct horse", "dora");
+    await page.getByRole("button", { name: "Add folder" }).click();
+    await page.getByText("Added 2 books").waitFor();
+    await page.getByRole("list", { name: "Books" }).getByText("Fixture Book").click();
+    await page.getByRole("button", { name: "Not yet" }).click();
+    await page.getByRole("heading", { name: "Fixture Book" }).waitFor();
+
+    await page.getByRole("button", { name: "Chapters" }).click();
+    await page.getByRole("button", { name: /Closing/ }).click();
+    await page.getByText(/^0:00:04 of /).waitFor();
+    await page.getByRole("button", { name: "Back to 0:00:00" }).click();
+    await page.getByText(/^0:00:00 of /).waitFor();
+    await page.getByRole("button", { name: "Chapters" }).click();
+    await page.getByRole("button", { name: "Recent places" }).click();
+    await page.getByText(/^Closing\s+·\s+Today/).waitFor();
+    // A remembered place is one tap away: the chapter's place, left by going back.
+    await page.getByText(/^Back\s+·\s+Today/).click();
+    await page.getByText(/^0:00:04 of /).waitFor();
+
+    // The first part of the other book goes missing from the folder after the import.
+    await page.evaluate(async (name) => {
+      const top = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+      await (await top.getDirectoryHandle("Two Parts")).removeEntry("track1.mp3");
+    }, pickedFolder.name);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("list", { name: "Books" }).getByText("Two Part Book").click();
+    await page.getByRole("button", { name: "Not yet" }).click();
+    await page
+      .getByRole("alert")
+      .getByText("This part of the book can't be played: track1.mp3 is damaged or incomplete.")
+      .waitFor();
+    // It stands at its own place (the start), not at the last book's.
+    await page.getByText(/^0:00:00 of /).waitFor();
+    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+  } finally {
+    await context.close();
+  }
+}, 240_000);

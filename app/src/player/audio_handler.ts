@@ -61,8 +61,8 @@ export const sleepExtendWindowMs = 60_000;
 /** How fast the volume comes back up when the timer is extended during its fade. */
 export const fadeRecoveryMs = 1_000;
 export const longestFadeMs = 120_000;
-/** Moves shorter than this leave nothing worth going back to. */
-export const smallestRememberedMoveMs = 10_000;
+/** A chapter tap or a scrub that moves less than this leaves nothing worth going back to. */
+export const smallestRememberedMoveMs = 1_000;
 /** Skips pressed within this time of each other make one go; a go of more than a minute is remembered. */
 export const skipGoGapMs = 3_000;
 export const largeSkipMs = 60_000;
@@ -259,6 +259,8 @@ export class BookAudioHandler extends SeekingAudioHandler {
   // Positions and chapters
 
   get absolutePosition(): number {
+    // A book whose files are not in the engine stands at its stored place.
+    if (this.book && !this.loaded) return this.failure.value?.positionMs ?? 0;
     const index = this.player.currentIndex ?? 0;
     const position = this.player.position;
     if (!this.book || this.book.isSingleFile) return position;
@@ -554,6 +556,8 @@ export class BookAudioHandler extends SeekingAudioHandler {
       failedPath = paths[0];
       await this.player.load(this.audioUrls);
     } catch {
+      // The engine must not go on holding the previous book's files under this book's name.
+      await this.player.load([]).catch(() => {});
       const stored = await this.repository.progressFor(bookId);
       const fileName = baseName(failedPath ?? paths[0]);
       this.failure.next({

@@ -753,10 +753,10 @@ describe("place history", () => {
     expect(places.map((p) => p.positionMs)).toEqual(expected);
   });
 
-  test("a move of a few seconds leaves nothing to go back to", async () => {
+  test("a scrub of under a second leaves nothing to go back to", async () => {
     const book = await singleFileBook({ positionMs: 20 * minute });
     await handler.open(book.id);
-    await handler.moveTo(20 * minute + 5 * second, "scrub");
+    await handler.moveTo(20 * minute + 600, "scrub");
     expect(handler.recentMove.value).toBeNull();
     expect(await firstValueFrom(repository.watchPlaces(book.id))).toEqual([]);
   });
@@ -789,9 +789,10 @@ describe("files that can't be played", () => {
     expect(handler.failure.value?.message).toBe(
       "This part of the book can't be played: book.m4b is damaged or incomplete.",
     );
+    expect(handler.absolutePosition).toBe(20 * minute);
     await handler.open(book.id);
     expect(handler.failure.value).toBeNull();
     expect(handler.absolutePosition).toBe(20 * minute);
-    expect(engine.log.filter((e) => e.startsWith("load"))).toHaveLength(2);
+    expect(engine.log.filter((e) => e.startsWith("load file:"))).toHaveLength(2);
   });
 });
