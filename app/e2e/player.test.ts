@@ -260,21 +260,24 @@ describe("media session with the audio handler", () => {
     expect(end.saves.at(-1)!.positionMs).toBeGreaterThan(end.duration - 100);
   });
 
-  test("the sleep timer's fade really lowers the audio element's volume, and the pause brings it back", async () => {
+  test("the sleep timer shows on the lock screen, its fade really lowers the audio element's volume, and the pause brings it back", async () => {
     const heard = await page.evaluate(async () => {
       const t = await window.playerTest.startHandler([3056, 3056]);
       t.settings.next({ ...t.settings.value, fadeMs: 3000 });
       await t.handler.open("b1");
       await t.handler.play();
       await t.handler.startSleepTimer(4000);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const lockScreen = t.session.metadata?.album;
       const volumes: number[] = [];
       const sample = setInterval(() => volumes.push(Math.max(...t.elements.map((e) => e.volume))), 100);
       await new Promise<void>((resolve) => t.handler.player.playingStream.subscribe((on) => !on && resolve()));
       await new Promise((resolve) => setTimeout(resolve, 300));
       clearInterval(sample);
       t.close();
-      return { volumes, after: t.elements.map((e) => e.volume), playing: t.handler.player.playing };
+      return { lockScreen, volumes, after: t.elements.map((e) => e.volume), playing: t.handler.player.playing };
     });
+    expect(heard.lockScreen).toMatch(/^Sleep in 0:0[23] · Part 1$/);
     expect(heard.playing).toBe(false);
     expect(Math.min(...heard.volumes)).toBeLessThan(0.5);
     expect(heard.volumes.some((v) => v > 0.1 && v < 0.9)).toBe(true);
