@@ -1,35 +1,11 @@
 // The app's one visual theme: the dark Material 3 scheme from the seed colour.
-import { Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import type { M3Roles } from "./theme_roles";
+import roles from "./theme_roles.json";
 
-export const seedColor = 0xffd7a55f;
+export type { M3Roles } from "./theme_roles";
+
 export const backgroundColor = "#101014";
-
-/** The Material 3 colour roles the screens use beyond MUI's own palette. */
-export interface M3Roles {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly tertiary: string;
-  readonly error: string;
-  readonly errorContainer: string;
-  readonly onErrorContainer: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly surfaceContainerHighest: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-  readonly inverseSurface: string;
-  readonly inverseOnSurface: string;
-  readonly inversePrimary: string;
-}
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -40,37 +16,10 @@ declare module "@mui/material/styles" {
   }
 }
 
-function rolesOf(scheme: DynamicScheme): M3Roles {
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    error: hex(scheme.error),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-  };
-}
-
 /** The dark Material 3 scheme from the seed colour, laid onto MUI's theme. */
 export function buildTheme(): Theme {
-  const m3 = rolesOf(new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0));
+  // Worked out from the seed colour ahead of time (app/scripts/make_theme_roles.ts).
+  const m3: M3Roles = roles;
   return createTheme({
     palette: {
       mode: "dark",

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { formatDuration, formatLength, formatTimestamp } from "../../src/ui/format";
 import { buildTheme } from "../../src/ui/theme";
+import { m3Roles } from "../../src/ui/theme_roles";
 
 const s = 1000;
 const min = 60 * s;
@@ -57,4 +58,9 @@ test("the theme is dark, from the gold seed, on the near-black background", () =
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(theme.palette.primary.main.slice(i, i + 2), 16));
   expect(r).toBeGreaterThan(b + 40);
   expect(g).toBeGreaterThan(b);
+});
+
+test("the theme's stored colour roles are those of its seed colour", () => {
+  // After changing the seed colour: npx tsx app/scripts/make_theme_roles.ts
+  expect(buildTheme().palette.m3).toEqual(m3Roles());
 });

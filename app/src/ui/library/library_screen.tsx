@@ -28,15 +28,15 @@ import type { LibraryEntry, LibraryRepository, LibrarySort } from "../../data/li
 import type { BookAudioHandler } from "../../player/audio_handler";
 import { StorageAccess } from "../../platform/storage_access";
 import type { SyncService } from "../../sync/sync_service";
-import { AboutScreen } from "../about/about_screen";
 import { useMessenger } from "../kit/messenger";
 import { pageRoute, useNavigator } from "../kit/navigator";
+import { lazyScreen } from "../kit/lazy_screen";
 import { useScreenPlatform } from "../kit/platform_context";
 import { showDialog, showMenu, showModalBottomSheet } from "../kit/popups";
 import { useMounted } from "../kit/use_mounted";
 import { useObservable, useStream } from "../kit/use_observable";
 import { TipButton } from "../kit/widgets";
-import { playerRoute } from "../player/player_screen";
+import { playerRoute } from "../player/player_route";
 import { BatteryOptimizationNotice } from "./battery_notice";
 import { BookList } from "./book_list";
 import { EditDetailsDialog } from "./edit_details_dialog";
@@ -49,6 +49,8 @@ export interface LibraryScreenProps {
   readonly handler: BookAudioHandler;
   readonly syncService: SyncService;
 }
+
+const AboutScreen = lazyScreen(() => import("../about/about_screen").then((module) => module.AboutScreen));
 
 const rescanLimitMs = 60_000;
 const progressIntervalMs = 200;

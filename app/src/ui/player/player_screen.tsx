@@ -14,32 +14,17 @@ import {
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { skip } from "rxjs";
 import type { Book } from "../../data/database";
-import type { LibraryRepository } from "../../data/library_repository";
-import type { BookAudioHandler } from "../../player/audio_handler";
 import { longestRewindMs } from "../../player/smart_rewind";
-import type { SyncService } from "../../sync/sync_service";
 import { formatDuration } from "../format";
 import { useMessenger } from "../kit/messenger";
-import { Route, useNavigator, useRoute } from "../kit/navigator";
+import { useNavigator, useRoute } from "../kit/navigator";
 import { showDialog, showModalBottomSheet } from "../kit/popups";
 import { useMounted } from "../kit/use_mounted";
 import { BackButton } from "../kit/widgets";
 import { NavigationSheet, type NavigationTab } from "./navigation_sheet";
+import type { PlayerServices } from "./player_route";
 import { Player } from "./player_view";
 import { SleepTimerSheet } from "./sleep_timer_sheet";
-
-export interface PlayerServices {
-  readonly repository: LibraryRepository;
-  readonly handler: BookAudioHandler;
-  readonly syncService: SyncService;
-}
-
-export const playerRouteName = "/player";
-
-/** The player page for a book, as a page route named "/player". */
-export function playerRoute(bookId: string, services: PlayerServices): Route {
-  return new Route("page", () => <PlayerScreen bookId={bookId} {...services} />, playerRouteName);
-}
 
 const samePlaceMs = 3_000;
 const finishWindowMs = 30_000;

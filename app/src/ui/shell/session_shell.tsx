@@ -7,7 +7,7 @@ import { Messenger, MessengerProvider, MessengerView } from "../kit/messenger";
 import { NavigatorHandle, NavigatorView, pageRoute } from "../kit/navigator";
 import { useObservable } from "../kit/use_observable";
 import { PlayerBar } from "../player/player_bar";
-import { playerRoute } from "../player/player_screen";
+import { playerRoute } from "../player/player_route";
 import { buildTheme } from "../theme";
 import { PlayerRouteObserver } from "./route_observer";
 import type { Services } from "./services";
