@@ -99,11 +99,10 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
     await books.getByText("Two Part Book").waitFor();
     await books.getByText("Fixture Book").waitFor();
 
-    // A book of a few seconds is within the last 30 s at once, so the player asks first.
+    // A book of a few seconds opens at its start without asking whether it is finished.
     await books.getByText("Two Part Book").click();
-    await page.getByRole("dialog").getByText("Finished?").waitFor();
-    await page.getByRole("button", { name: "Not yet" }).click();
     await page.getByRole("heading", { name: "Two Part Book" }).waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await page.getByTestId("player-bar").count()).toBe(0);
 
     await page.getByRole("button", { name: "Play", exact: true }).click();
@@ -138,7 +137,7 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
       await other.page.getByRole("button", { name: "Add folder" }).click();
       await other.page.getByText("Added 2 books").waitFor();
       await other.page.getByRole("list", { name: "Books" }).getByText("Two Part Book").click();
-      await other.page.getByRole("button", { name: "Not yet" }).click();
+      // Whether it asks "Finished?" depends on how far the first device played; the place shows either way.
       await other.page.getByRole("heading", { name: "Two Part Book" }).waitFor();
       const place = await other.page.getByText(/^\d+:\d\d:\d\d of /).innerText();
       expect(place.startsWith("0:00:00 of")).toBe(false);
@@ -160,7 +159,7 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
     await signIn(page, "correct horse");
     await bar.getByRole("button", { name: "Play", exact: true }).waitFor();
     await bar.getByText("Two Part Book").click();
-    await page.getByRole("button", { name: "Not yet" }).click();
+    await page.getByRole("heading", { name: "Two Part Book" }).waitFor();
     const paused = await page.getByText(/^\d+:\d\d:\d\d of /).innerText();
     expect(paused.startsWith("0:00:06 of")).toBe(false);
   } finally {

@@ -8,7 +8,7 @@ import type { Chapter } from "../../src/data/database";
 import type { AppDirectories, FileSystem } from "../../src/platform/files";
 import { webSqliteOpener } from "../../src/platform/sqlite.web";
 import { BookAudioHandler } from "../../src/player/audio_handler";
-import { StorageAccess } from "../../src/storage_access";
+import { StorageAccess } from "../../src/platform/storage_access";
 import { SyncService } from "../../src/sync/sync_service";
 import { Messenger, MessengerProvider, MessengerView } from "../../src/ui/kit/messenger";
 import { NavigatorHandle, NavigatorView, pageRoute } from "../../src/ui/kit/navigator";

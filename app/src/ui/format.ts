@@ -14,10 +14,11 @@ export function formatDuration(durationMs: number, withHours = true): string {
   return `${hours}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
 }
 
-/** A length rounded down to whole minutes: "45m", "2h 0m". */
+/** A length rounded down to whole minutes: "45m", "2h 0m"; "<1m" for a length under a minute. */
 export function formatLength(durationMs: number): string {
   const hours = Math.trunc(durationMs / 3_600_000);
   const totalMinutes = Math.trunc(durationMs / 60_000);
+  if (totalMinutes === 0 && durationMs > 0) return "<1m";
   if (hours < 1) return `${totalMinutes}m`;
   return `${hours}h ${totalMinutes - 60 * hours}m`;
 }

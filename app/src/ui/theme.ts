@@ -54,7 +54,8 @@ export function buildTheme(): Theme {
         styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
       },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainer } } },
-      MuiTooltip: { defaultProps: { enterDelay: 600 } },
+      // A tooltip is a label, not a place to click: it never covers the button below it for the pointer.
+      MuiTooltip: { defaultProps: { enterDelay: 600, disableInteractive: true } },
       MuiIconButton: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },
     },
   });

@@ -24,12 +24,15 @@ describe("formatDuration", () => {
 });
 
 test.each([
-  [59 * s, "0m"],
+  [0, "0m"],
+  [1, "<1m"],
+  [59 * s, "<1m"],
+  [min, "1m"],
   [45 * min + 59 * s, "45m"],
   [59 * min + 59_999, "59m"],
   [2 * h, "2h 0m"],
   [12 * h + 3 * min + 59 * s, "12h 3m"],
-])("formatLength(%d) is %s, rounded down", (ms, text) => {
+])("formatLength(%d) is %s, rounded down, and under a minute not 0m", (ms, text) => {
   expect(formatLength(ms)).toBe(text);
 });
 

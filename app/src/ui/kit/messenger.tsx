@@ -1,7 +1,7 @@
 // Brief messages at the bottom of the screen: one messenger per session shell, one message at a time,
 // later ones waiting their turn.
 import { Button, Snackbar } from "@mui/material";
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useState, type ReactNode, type RefObject } from "react";
 import { BehaviorSubject } from "rxjs";
 
 export interface MessageAction {
@@ -29,6 +29,13 @@ export class Messenger {
   private readonly queue: Message[] = [];
   /** The message on screen, or none. */
   readonly current = new BehaviorSubject<Message | null>(null);
+  /** How far above the bottom of its area messages are shown: a page's controls stay uncovered. */
+  readonly bottomInset = new BehaviorSubject<number>(0);
+
+  /** Shows messages `pixels` above the bottom from now on; a page lifts them over its own controls. */
+  liftAbove(pixels: number): void {
+    if (this.bottomInset.value !== pixels) this.bottomInset.next(pixels);
+  }
 
   show(text: string, options: MessageOptions = {}): void {
     this.queue.push({
@@ -68,19 +75,27 @@ export function useMessenger(): Messenger {
   return messenger;
 }
 
-/** Draws the messenger's current message, at the bottom of the area it is placed in. */
+/** Draws the messenger's current message near the bottom of the area it is placed in, above any lift. */
 export function MessengerView({ messenger }: { messenger: Messenger }) {
   const [message, setMessage] = useState(messenger.current.value);
+  const [inset, setInset] = useState(messenger.bottomInset.value);
   useEffect(() => {
-    const subscription = messenger.current.subscribe(setMessage);
-    return () => subscription.unsubscribe();
+    const subscriptions = [messenger.current.subscribe(setMessage), messenger.bottomInset.subscribe(setInset)];
+    return () => subscriptions.forEach((subscription) => subscription.unsubscribe());
   }, [messenger]);
+  // Its own timer rather than the snack bar's, which stops while a pointer rests on the message.
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => {
+      if (messenger.current.value === message) messenger.hideCurrent();
+    }, message.duration);
+    return () => clearTimeout(timer);
+  }, [message, messenger]);
   return (
     <Snackbar
       key={message?.key}
       open={message !== null}
       message={message?.text}
-      autoHideDuration={message?.duration}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") messenger.hideCurrent();
       }}
@@ -99,7 +114,25 @@ export function MessengerView({ messenger }: { messenger: Messenger }) {
           </Button>
         ) : undefined
       }
-      sx={{ position: "absolute", bottom: 12, left: 12, right: 12 }}
+      style={{ bottom: 12 + inset }}
+      sx={{ position: "absolute", left: 12, right: 12 }}
     />
   );
+}
+
+/** Lifts the messages over the element while it is shown, following its height. */
+export function useLiftMessagesOver(element: RefObject<HTMLElement | null>): void {
+  const messenger = useContext(MessengerContext);
+  useEffect(() => {
+    const target = element.current;
+    if (!messenger || !target) return;
+    const lift = () => messenger.liftAbove(Math.ceil(target.getBoundingClientRect().height));
+    lift();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(lift);
+    observer?.observe(target);
+    return () => {
+      observer?.disconnect();
+      messenger.liftAbove(0);
+    };
+  }, [messenger, element]);
 }

@@ -24,6 +24,14 @@ export class Route<T = unknown> {
     this.result = new Promise((resolve) => (this.resolveResult = resolve));
   }
 
+  /**
+   * Answers `result` to whoever waits for this route, before it leaves: a popup's choice takes effect
+   * on the click, not after the popup has faded out. Its later removal answers nothing new.
+   */
+  settle(result?: T): void {
+    this.resolveResult(result);
+  }
+
   /** Takes this route off its navigator with `result`; does nothing once it is off. */
   close(result?: T): void {
     this.navigator?.removeRoute(this as Route, result);

@@ -9,8 +9,8 @@ import { Route, type NavigatorHandle } from "./navigator";
 export type Close<T> = (result?: T) => void;
 
 /**
- * Keeps a popup drawn through its closing animation: the route leaves the navigator once the
- * animation has ended.
+ * Keeps a popup drawn through its closing animation: its result is answered at once, and the route
+ * leaves the navigator once the animation has ended.
  */
 function useClosing<T>(route: Route<T>): { open: boolean; close: Close<T>; exited: () => void } {
   const [open, setOpen] = useState(true);
@@ -19,6 +19,7 @@ function useClosing<T>(route: Route<T>): { open: boolean; close: Close<T>; exite
     open,
     close: (value?: T) => {
       result.current = value;
+      route.settle(value);
       setOpen(false);
     },
     exited: () => route.close(result.current),
@@ -89,7 +90,8 @@ function SheetPopup<T>({
       }
       return start;
     },
-    { axis: "y", filterTaps: true, pointer: { touch: true } },
+    // Pointer events, so that a mouse drags the handle as a finger does.
+    { axis: "y", filterTaps: true },
   );
   return (
     <Drawer

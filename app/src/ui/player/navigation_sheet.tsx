@@ -3,7 +3,9 @@ import {
   Box,
   Button,
   CircularProgress,
+  IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -17,10 +19,12 @@ import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import Bedtime from "@mui/icons-material/Bedtime";
 import Bookmark from "@mui/icons-material/Bookmark";
 import Bookmarks from "@mui/icons-material/Bookmarks";
+import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import FormatListBulleted from "@mui/icons-material/FormatListBulleted";
 import History from "@mui/icons-material/History";
 import PlayArrow from "@mui/icons-material/PlayArrow";
-import { useMemo, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Bookmark as BookmarkRow, Place } from "../../data/database";
 import type { LibraryRepository } from "../../data/library_repository";
 import type { BookAudioHandler } from "../../player/audio_handler";
@@ -34,6 +38,9 @@ const clampTwoLines = {
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
 } as const;
+
+/** About a chapter row with a two-line title; rows are measured as they are drawn. */
+const chapterRowHeight = 72;
 
 export type NavigationTab = "chapters" | "bookmarks" | "places";
 
@@ -106,21 +113,23 @@ export function NavigationSheet({
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {shown === "chapters" ? (
-          <ChapterList handler={handler} close={close} />
-        ) : shown === "places" ? (
-          <PlaceList handler={handler} repository={repository} bookId={bookId} close={close} />
-        ) : (
-          <BookmarkList
-            handler={handler}
-            repository={repository}
-            bookId={bookId}
-            newestFirst={newestFirst}
-            close={close}
-          />
-        )}
-      </Box>
+      {shown === "chapters" ? (
+        <ChapterList handler={handler} close={close} />
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          {shown === "places" ? (
+            <PlaceList handler={handler} repository={repository} bookId={bookId} close={close} />
+          ) : (
+            <BookmarkList
+              handler={handler}
+              repository={repository}
+              bookId={bookId}
+              newestFirst={newestFirst}
+              close={close}
+            />
+          )}
+        </Box>
+      )}
     </Stack>
   );
 }
@@ -128,31 +137,61 @@ export function NavigationSheet({
 function ChapterList({ handler, close }: { handler: BookAudioHandler; close: () => void }) {
   // Taken once: the list does not follow playback while it is open.
   const [{ chapters, current }] = useState(() => ({ chapters: handler.chapters, current: handler.chapterAt }));
+  const currentIndex = current ? chapters.findIndex((chapter) => chapter.chapterIndex === current.chapterIndex) : -1;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: chapters.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => chapterRowHeight,
+    overscan: 8,
+    getItemKey: (index) => chapters[index].id,
+  });
+  useLayoutEffect(() => {
+    // Opens at the chapter that plays, not at the first one.
+    if (currentIndex > 0) virtualizer.scrollToIndex(currentIndex, { align: "center" });
+    // Once, when the sheet opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
-    <List>
-      {chapters.map((chapter, index) => {
-        const isCurrent = current !== null && current.chapterIndex === chapter.chapterIndex;
-        return (
-          <ListItemButton
-            key={chapter.id}
-            selected={isCurrent}
-            onClick={() => {
-              void handler.moveTo(chapter.startMs, "chapter", chapter.title).catch(report);
-              close();
-            }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              {isCurrent ? <PlayArrow color="primary" /> : <Typography variant="caption">{index + 1}</Typography>}
-            </ListItemIcon>
-            <ListItemText
-              primary={chapter.title}
-              secondary={`${formatDuration(chapter.startMs)}  ·  ${formatLength(chapter.durationMs)}`}
-              slotProps={{ primary: { sx: clampTwoLines }, secondary: { sx: { whiteSpace: "pre" } } }}
-            />
-          </ListItemButton>
-        );
-      })}
-    </List>
+    <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <div role="list" aria-label="Chapters" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const chapter = chapters[item.index];
+          const isCurrent = item.index === currentIndex;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              role="listitem"
+              style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            >
+              <ListItemButton
+                selected={isCurrent}
+                aria-current={isCurrent ? "true" : undefined}
+                onClick={() => {
+                  void handler.moveTo(chapter.startMs, "chapter", chapter.title).catch(report);
+                  close();
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  {isCurrent ? (
+                    <PlayArrow color="primary" />
+                  ) : (
+                    <Typography variant="caption">{item.index + 1}</Typography>
+                  )}
+                </ListItemIcon>
+                <ListItemText
+                  primary={<bdi>{chapter.title}</bdi>}
+                  secondary={`${formatDuration(chapter.startMs)}  ·  ${formatLength(chapter.durationMs)}`}
+                  slotProps={{ primary: { sx: clampTwoLines }, secondary: { sx: { whiteSpace: "pre" } } }}
+                />
+              </ListItemButton>
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }
 
@@ -218,6 +257,7 @@ function BookmarkList({
 }) {
   const stream = useMemo(() => repository.watchBookmarks(bookId, newestFirst), [repository, bookId, newestFirst]);
   const bookmarks = useStream<BookmarkRow[], null>(stream, null);
+  const remove = (id: string) => void repository.deleteBookmark(id).catch(report);
   if (bookmarks === null) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
@@ -237,26 +277,35 @@ function BookmarkList({
   return (
     <List>
       {bookmarks.map((bookmark) => (
-        <SwipeToDelete key={bookmark.id} onDelete={() => void repository.deleteBookmark(bookmark.id).catch(report)}>
-          <ListItemButton
-            onClick={() => {
-              void handler.moveTo(bookmark.positionMs, "bookmark").catch(report);
-              close();
-            }}
+        <SwipeToDelete key={bookmark.id} onDelete={() => remove(bookmark.id)}>
+          <ListItem
+            disablePadding
+            secondaryAction={
+              <IconButton edge="end" aria-label="Delete bookmark" onClick={() => remove(bookmark.id)}>
+                <DeleteOutline />
+              </IconButton>
+            }
           >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              {bookmark.kind === "sleepTimer" ? (
-                <Bedtime sx={(theme) => ({ color: theme.palette.m3.tertiary })} />
-              ) : (
-                <Bookmark />
-              )}
-            </ListItemIcon>
-            <ListItemText
-              primary={formatDuration(bookmark.positionMs)}
-              secondary={`${bookmark.kind === "sleepTimer" ? "Sleep timer" : "Bookmark"}  ·  ${formatTimestamp(bookmark.createdAtMs)}`}
-              slotProps={{ secondary: { sx: { whiteSpace: "pre" } } }}
-            />
-          </ListItemButton>
+            <ListItemButton
+              onClick={() => {
+                void handler.moveTo(bookmark.positionMs, "bookmark").catch(report);
+                close();
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                {bookmark.kind === "sleepTimer" ? (
+                  <Bedtime sx={(theme) => ({ color: theme.palette.m3.tertiary })} />
+                ) : (
+                  <Bookmark />
+                )}
+              </ListItemIcon>
+              <ListItemText
+                primary={formatDuration(bookmark.positionMs)}
+                secondary={`${bookmark.kind === "sleepTimer" ? "Sleep timer" : "Bookmark"}  ·  ${formatTimestamp(bookmark.createdAtMs)}`}
+                slotProps={{ secondary: { sx: { whiteSpace: "pre" } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         </SwipeToDelete>
       ))}
     </List>

@@ -1,20 +1,9 @@
 // The full-screen player for one book: chapter, chapter-relative slider, transport, tools, the finish
 // question at the end, and the other device's place offered after a sync.
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, CircularProgress, Toolbar, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { skip } from "rxjs";
 import type { Book } from "../../data/database";
-import { longestRewindMs } from "../../player/smart_rewind";
 import { formatDuration } from "../format";
 import { useMessenger } from "../kit/messenger";
 import { useNavigator, useRoute } from "../kit/navigator";
@@ -22,12 +11,12 @@ import { showDialog, showModalBottomSheet } from "../kit/popups";
 import { useMounted } from "../kit/use_mounted";
 import { BackButton } from "../kit/widgets";
 import { NavigationSheet, type NavigationTab } from "./navigation_sheet";
+import { FinishDialog } from "./finish_dialog";
+import { answerOffer, asksFinishedOnOpen } from "./player_decisions";
 import type { PlayerServices } from "./player_route";
 import { Player } from "./player_view";
 import { SleepTimerSheet } from "./sleep_timer_sheet";
 
-const samePlaceMs = 3_000;
-const finishWindowMs = 30_000;
 function report(error: unknown): void {
   console.error(error);
 }
@@ -48,21 +37,7 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
       if (finishOffered.current || !mounted.current) return;
       finishOffered.current = true;
       const yes = await showDialog<boolean>(navigator, (close) => (
-        <>
-          <DialogTitle>Finished?</DialogTitle>
-          <DialogContent>
-            <Typography variant="body2" color="text.secondary">
-              &quot;{shownBook?.title ?? "this book"}&quot; is at the end. Books marked finished are put away, and can
-              be brought back at any time.
-            </Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>Not yet</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              Mark finished
-            </Button>
-          </DialogActions>
-        </>
+        <FinishDialog title={shownBook?.title ?? null} close={close} />
       ));
       if (yes !== true || !mounted.current) return;
       await repository.setFinished(bookId, true);
@@ -82,23 +57,25 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
   const onRemoteProgress = useCallback(async () => {
     const offer = syncService.offerFor(bookId);
     if (!offer || loadingRef.current || !mounted.current) return;
-    const remote = offer.remotePositionMs;
-    let current = handler.absolutePosition;
-    if (Math.abs(current - remote) < samePlaceMs && Math.abs(offer.localPositionMs - remote) >= samePlaceMs) {
-      await handler.restoreOwnPosition(offer.localPositionMs);
+    const answer = answerOffer({
+      remoteMs: offer.remotePositionMs,
+      localMs: offer.localPositionMs,
+      currentMs: handler.absolutePosition,
+    });
+    if (answer.restoreMs !== null) {
+      await handler.restoreOwnPosition(answer.restoreMs);
       if (!mounted.current) return;
-      current = offer.localPositionMs;
     }
     syncService.clearOffer(bookId);
     messenger.hideCurrent();
-    // A place within the rewind on resume of this one is the same place, not another device's.
-    if (Math.abs(remote - current) > Math.max(samePlaceMs, longestRewindMs)) {
-      messenger.show(`Another device is at ${formatDuration(remote)}.`, {
+    const jumpMs = answer.jumpMs;
+    if (jumpMs !== null) {
+      messenger.show(`Another device is at ${formatDuration(jumpMs)}.`, {
         duration: 12_000,
         action: {
           label: "Jump",
           onPress: () => {
-            if (handler.book?.id === bookId) void handler.moveTo(remote, "anotherDevice").catch(report);
+            if (handler.book?.id === bookId) void handler.moveTo(jumpMs, "anotherDevice").catch(report);
           },
         },
       });
@@ -155,7 +132,7 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
       await onRemoteProgress();
       if (handler.reachedEnd.value === bookId) {
         onReachedEnd();
-      } else if (handler.bookDuration !== 0 && handler.bookDuration - handler.absolutePosition <= finishWindowMs) {
+      } else if (asksFinishedOnOpen(handler.bookDuration, handler.absolutePosition)) {
         const progress = await repository.progressFor(bookId);
         if (!progress?.finished) await offerToFinish(row);
       }
@@ -236,7 +213,7 @@ export function PlayerScreen({ bookId, repository, handler, syncService }: { boo
       <AppBar>
         <Toolbar>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap dir="auto" sx={{ flex: 1, minWidth: 0 }}>
             {loading ? "" : (book?.title ?? "")}
           </Typography>
         </Toolbar>

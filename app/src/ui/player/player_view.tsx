@@ -1,8 +1,9 @@
 // The player's body for a loaded book: cover, texts, scrubber, transport and tools.
 import { Alert, Box, Button, Stack, Typography } from "@mui/material";
 import Undo from "@mui/icons-material/Undo";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { BookAudioHandler } from "../../player/audio_handler";
+import { useLiftMessagesOver } from "../kit/messenger";
 import type { NavigatorHandle } from "../kit/navigator";
 import { formatDuration } from "../format";
 import { useObservable, useStream } from "../kit/use_observable";
@@ -30,6 +31,9 @@ export function Player({
   onSleepTimer: () => void;
   onTogglePlay: () => void;
 }) {
+  // Messages show above the transport and the tools, never over them.
+  const tools = useRef<HTMLDivElement>(null);
+  useLiftMessagesOver(tools);
   // Redrawn on every position update of the engine.
   useStream(handler.positionStream, 0);
   const absolute = handler.absolutePosition;
@@ -37,10 +41,10 @@ export function Player({
   const chapter = handler.chapterAt;
   const book = handler.book;
   return (
-    <Stack sx={{ flex: 1, minHeight: 0, px: 3, pb: 2, overflowY: "auto" }}>
+    <Stack sx={{ flex: 1, minHeight: 0, px: 3, overflowY: "auto" }}>
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <BigCover handler={handler} />
-      <Typography color="text.secondary" sx={{ textAlign: "center" }} noWrap>
+      <Typography color="text.secondary" sx={{ textAlign: "center" }} noWrap dir="auto">
         {book?.author ?? ""}
       </Typography>
       <Typography
@@ -54,6 +58,7 @@ export function Player({
           overflow: "hidden",
           mt: 0.5,
         }}
+        dir="auto"
       >
         {chapter?.title ?? ""}
       </Typography>
@@ -71,14 +76,16 @@ export function Player({
         seek={(ms) => void handler.moveTo(ms, "scrub").catch(report)}
       />
       <BackTo handler={handler} />
-      <Controls handler={handler} onTogglePlay={onTogglePlay} />
-      <ToolRow
-        handler={handler}
-        navigator={navigator}
-        onAddBookmark={onAddBookmark}
-        onNavigation={onNavigation}
-        onSleepTimer={onSleepTimer}
-      />
+      <Box ref={tools} sx={{ pb: 2 }}>
+        <Controls handler={handler} onTogglePlay={onTogglePlay} />
+        <ToolRow
+          handler={handler}
+          navigator={navigator}
+          onAddBookmark={onAddBookmark}
+          onNavigation={onNavigation}
+          onSleepTimer={onSleepTimer}
+        />
+      </Box>
     </Stack>
   );
 }

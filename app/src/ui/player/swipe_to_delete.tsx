@@ -22,7 +22,8 @@ export function SwipeToDelete({ onDelete, children }: { onDelete: () => void; ch
         setOffset(0);
       }
     },
-    { axis: "x", filterTaps: true, pointer: { touch: true } },
+    // Pointer events, so that a mouse drags the row as a finger does.
+    { axis: "x", filterTaps: true },
   );
   return (
     <Box sx={{ position: "relative", overflow: "hidden", touchAction: "pan-y" }} {...bind()}>
@@ -42,12 +43,12 @@ export function SwipeToDelete({ onDelete, children }: { onDelete: () => void; ch
         <DeleteOutline />
       </Box>
       <Box
-        sx={{
+        style={{
           transform: `translateX(${offset}px)`,
           transition: offset === 0 || gone ? "transform 200ms" : "none",
-          bgcolor: "inherit",
-          position: "relative",
         }}
+        // Opaque, in the sheet's own colour: the delete band shows only where the row has moved away.
+        sx={(theme) => ({ backgroundColor: theme.palette.m3.surfaceContainerLow, position: "relative" })}
       >
         {children}
       </Box>
