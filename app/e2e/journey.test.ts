@@ -285,7 +285,6 @@ test("on the player, Back to undoes a chapter tap, Recent places keeps it, and a
     await page.getByRole("button", { name: "Add folder" }).click();
     await page.getByText("Added 2 books").waitFor();
     await page.getByRole("list", { name: "Books" }).getByText("Fixture Book").click();
-    await page.getByRole("button", { name: "Not yet" }).click();
     await page.getByRole("heading", { name: "Fixture Book" }).waitFor();
 
     await page.getByRole("button", { name: "Chapters" }).click();
@@ -307,7 +306,6 @@ test("on the player, Back to undoes a chapter tap, Recent places keeps it, and a
     }, pickedFolder.name);
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("list", { name: "Books" }).getByText("Two Part Book").click();
-    await page.getByRole("button", { name: "Not yet" }).click();
     await page
       .getByRole("alert")
       .getByText("This part of the book can't be played: track1.mp3 is damaged or incomplete.")
