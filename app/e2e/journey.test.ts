@@ -167,7 +167,7 @@ test("sign in, add a folder, play a book; its place reaches the server and anoth
   }
 }, 240_000);
 
-test("the built app runs under the server's security headers, its service worker and SQLite worker too", async () => {
+test("the built app runs under the server's security headers, its service worker and SQLite worker too, and starts offline", async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -197,6 +197,12 @@ test("the built app runs under the server's security headers, its service worker
     await page.getByRole("heading", { name: "Library" }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    // Offline, the worker's precache starts the app and holds the pages that load on first opening.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "Library" }).waitFor();
+    await page.getByRole("button", { name: "About" }).click();
+    await page.getByRole("heading", { name: "About" }).waitFor();
   } finally {
     await context.close();
   }

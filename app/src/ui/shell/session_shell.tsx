@@ -2,7 +2,7 @@
 // owns the navigator, the player bar below every page and the start-up gate on its home page.
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
-import { AccountScreen } from "../account/account_screen";
+import { lazyScreen } from "../kit/lazy_screen";
 import { Messenger, MessengerProvider, MessengerView } from "../kit/messenger";
 import { NavigatorHandle, NavigatorView, pageRoute } from "../kit/navigator";
 import { useObservable } from "../kit/use_observable";
@@ -12,6 +12,9 @@ import { buildTheme } from "../theme";
 import { PlayerRouteObserver } from "./route_observer";
 import type { Services } from "./services";
 import { StartupGate } from "./startup_gate";
+
+// The sign-in page loads only for a signed-out start; a signed-in start goes straight to the library.
+const AccountScreen = lazyScreen(() => import("../account/account_screen").then((module) => module.AccountScreen));
 
 export function TavisellApp(services: Services) {
   const state = useObservable(services.syncService.state);
