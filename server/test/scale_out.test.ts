@@ -1,14 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
-import pg from "pg";
 import { SyncClient, SyncPushRequest } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts } from "../src/accounts";
 import { openDatabase } from "../src/store/database";
-import { bookmark, postgresUrl } from "./support/servers";
+import { bookmark, postgresSchemaPrefix, postgresUrl } from "./support/servers";
 
 const root = resolve(import.meta.dirname, "..", "..");
-const schema = `tavisell_scale_${process.pid}_${Date.now()}`;
+const schema = `${postgresSchemaPrefix}scale`;
 const settings = {
   TAVISELL_DATABASE_URL: postgresUrl,
   TAVISELL_DATABASE_SCHEMA: schema,
@@ -49,10 +48,7 @@ describe.skipIf(postgresUrl === "")("several server processes on one PostgreSQL"
     await Promise.all(
       servers.map(({ child }) => new Promise((done) => (child.once("exit", done), child.kill("SIGTERM")))),
     );
-    const client = new pg.Client({ connectionString: postgresUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client.end();
+    // The schema is dropped with the run's others, when no migrator is reading the catalog.
   });
 
   it("never lets a reader that goes from one process to the other skip a record or see one twice", async () => {

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
-import pg from "pg";
 import { SyncBook, SyncBookmark, type SyncBookmarkFields, SyncClient, SyncProgress } from "tavisell_sync";
 import { inject } from "vitest";
 import { createUser, type RunningServer, type ServerOptions, startServer } from "./running_server";
 
 /** TAVISELL_TEST_DATABASE_URL, or the embedded PostgreSQL of the run (see global_setup.ts). */
 export const postgresUrl = inject("postgresUrl");
+/** The start of the name of every schema this run's tests make; the run's teardown drops them. */
+export const postgresSchemaPrefix = inject("postgresSchemaPrefix");
 
 export interface StoreTarget {
   readonly name: string;
@@ -21,18 +22,10 @@ export const storeTargets: readonly StoreTarget[] = [
     name: "PostgreSQL",
     skipReason: postgresUrl === "" ? "no PostgreSQL was given or started" : null,
     async start(options) {
-      const schema = `tavisell_test_${randomBytes(8).toString("hex")}`;
-      const server = await startServer({ ...options, databaseUrl: postgresUrl, databaseSchema: schema });
-      return {
-        ...server,
-        async close() {
-          await server.close();
-          const client = new pg.Client({ connectionString: postgresUrl });
-          await client.connect();
-          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-          await client.end();
-        },
-      };
+      // Left for the run's teardown to drop: a schema dropped while another server's migrator reads the
+      // catalog fails that read ("schema … does not exist").
+      const schema = `${postgresSchemaPrefix}${randomBytes(8).toString("hex")}`;
+      return startServer({ ...options, databaseUrl: postgresUrl, databaseSchema: schema });
     },
   },
 ];
