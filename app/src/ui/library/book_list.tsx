@@ -28,6 +28,8 @@ export function BookList({
     estimateSize: () => 89,
     overscan: 6,
     getItemKey: (index) => entries[index].book.id,
+    // A phone's screen until the scroller is measured: the first rows draw at once.
+    initialRect: { width: 412, height: 915 },
   });
   return (
     <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }} role="list" aria-label="Books">

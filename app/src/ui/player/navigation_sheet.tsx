@@ -145,6 +145,8 @@ function ChapterList({ handler, close }: { handler: BookAudioHandler; close: () 
     estimateSize: () => chapterRowHeight,
     overscan: 8,
     getItemKey: (index) => chapters[index].id,
+    // A phone's screen until the scroller is measured: the first rows draw at once.
+    initialRect: { width: 412, height: 915 },
   });
   useLayoutEffect(() => {
     // Opens at the chapter that plays, not at the first one.
