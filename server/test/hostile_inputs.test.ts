@@ -299,21 +299,23 @@ for (const target of storeTargets) {
         }
       });
 
-      it.skipIf(target.name !== "SQLite")("says the server's storage is full when the disk is", async () => {
-        const full = await target.start();
-        try {
-          const device = await signedInDevice(full, "filler");
-          // The file may not grow past its present size: as a full disk.
-          await sql`pragma max_page_count = 1`.execute(full.database.write);
-          const books = Array.from({ length: 500 }, (_, i) => book(`full-${i}`, 1, { title: "f".repeat(900) }));
-          expect(await statusOf(device.client.push(device.token, new SyncPushRequest({ books })))).toEqual([
-            507,
-            "The server's storage is full.",
-          ]);
-        } finally {
-          await full.close();
-        }
-      });
+      // A test can cap SQLite's file, not PostgreSQL's disk: this case exists for SQLite only, rather than as a skip.
+      if (target.name === "SQLite")
+        it("says the server's storage is full when the disk is", async () => {
+          const full = await target.start();
+          try {
+            const device = await signedInDevice(full, "filler");
+            // The file may not grow past its present size: as a full disk.
+            await sql`pragma max_page_count = 1`.execute(full.database.write);
+            const books = Array.from({ length: 500 }, (_, i) => book(`full-${i}`, 1, { title: "f".repeat(900) }));
+            expect(await statusOf(device.client.push(device.token, new SyncPushRequest({ books })))).toEqual([
+              507,
+              "The server's storage is full.",
+            ]);
+          } finally {
+            await full.close();
+          }
+        });
 
       it("pages a feed by bytes, so records stored before the limits still pull, one to a page if need be", async () => {
         const device = await signedInDevice(server, "hoarder");
