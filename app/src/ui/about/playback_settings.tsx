@@ -14,7 +14,10 @@ function report(error: unknown): void {
 }
 
 const rewindChoices: readonly { mode: RewindMode; label: string }[] = [
-  { mode: "adaptive", label: "By how long it was paused: none under 10 s, 5 s, 15 s after an hour, 30 s beyond" },
+  {
+    mode: "adaptive",
+    label: "By how long it was paused: none under 10 s, 5 s under 5 minutes, 15 s under an hour, 30 s beyond",
+  },
   { mode: "fixed", label: "Always the same" },
   { mode: "off", label: "Off" },
 ];
