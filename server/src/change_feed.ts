@@ -117,13 +117,17 @@ export class ChangeFeed {
     const sqlite = this.db.sqlite;
     const held = sqlite !== null ? this.tail.page(userId, since, bounds) : null;
     if (sqlite !== null && held !== null) {
-      // Someone else may have written the feed (a tool, another process on the file); then the store is right.
+      // With a push of the account on its way, the store may be ahead by that commit alone: the held
+      // records are still every committed one up to their last number.
+      if (this.inFlight.has(userId)) return pageOf(held.entries, held.hasMore, since);
+      // Otherwise someone else may have written the feed (a tool, another process on the file); then
+      // the store is right.
       if (this.storedLastSeq === null) {
         const statement = sqlite.reader.prepare("select last_seq from users where id = ?").pluck();
         this.storedLastSeq = (id) => statement.get(id) as number | undefined;
       }
       if (this.storedLastSeq(userId) === held.last) return pageOf(held.entries, held.hasMore, since);
-      if (!this.inFlight.has(userId)) this.tail.forget(userId);
+      this.tail.forget(userId);
     }
     const rows = await this.feedPage(this.db.read, userId, since, bounds.limit + 1);
     const entries: FeedEntry[] = [];
