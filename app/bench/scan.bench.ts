@@ -1,7 +1,8 @@
 // Scan benchmark. On Node: a generated library of 2,000 books in 10,000 files, imported into a
-// real SQLite file, then rescanned unchanged (which must open no audio file). In Chromium: a
-// 1,000-book library in an OPFS folder mounted as a picked folder, imported into the OPFS database,
-// with the page's long tasks counted.
+// real SQLite file, then rescanned unchanged (which must open no audio file). In Chromium, in a
+// private context and in a persistent profile: a 1,000-book library in an OPFS folder mounted as a
+// picked folder, imported into the OPFS database, with the page's long tasks counted, beside the
+// same scan with the new books' rows not written.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,26 +82,44 @@ async function nodeBench(): Promise<void> {
   }
 }
 
-async function browserBench(): Promise<void> {
-  const { startStandaloneHarness } = await import("../e2e/support/launch");
-  const harness = await startStandaloneHarness();
+async function browserBench(profile: "private" | "persistent"): Promise<void> {
+  const { chromium } = await import("playwright-core");
+  const { startViteServer, chromiumLaunchOptions } = await import("../e2e/support/launch");
+  const { server, baseUrl } = await startViteServer();
+  const { options } = await chromiumLaunchOptions();
+  // An installed app's profile beside a private context, where Chromium keeps OPFS in memory behind
+  // a slower path: every access-handle call of the database worker is a round trip there.
+  const profileDir = profile === "persistent" ? mkdtempSync(join(tmpdir(), "tavisell-scan-bench-profile-")) : undefined;
+  const browser = profileDir ? undefined : await chromium.launch(options);
+  const context = browser
+    ? await browser.newContext({ viewport: { width: 412, height: 915 } })
+    : await chromium.launchPersistentContext(profileDir!, { ...options, viewport: { width: 412, height: 915 } });
   try {
-    const page = await harness.open("/e2e/pages/files_bench.html");
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
+    await page.goto(`${baseUrl}/e2e/pages/files_bench.html`);
     await page.waitForFunction(() => document.title === "ready" || document.title.startsWith("failed"), undefined, {
       timeout: 60_000,
     });
     const figures = await page.evaluate(() =>
       (window as unknown as { scanBench: (books: number) => Promise<string[]> }).scanBench(1_000),
     );
-    for (const line of figures) console.log(`browser ${line}`);
+    for (const line of figures) console.log(`browser (${profile} profile) ${line}`);
   } finally {
-    await harness.close();
+    await context.close();
+    await browser?.close();
+    await server.close();
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
 await nodeBench();
-try {
-  await browserBench();
-} catch (error) {
-  console.log(`browser scan: not measured (${error instanceof Error ? error.message : String(error)})`);
+for (const profile of ["private", "persistent"] as const) {
+  try {
+    await browserBench(profile);
+  } catch (error) {
+    console.log(
+      `browser scan (${profile} profile): not measured (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
 }

@@ -1,5 +1,6 @@
 // Benchmark page: a generated library in an OPFS folder, mounted as a picked folder, imported
-// into the OPFS database and rescanned unchanged. Prints figures; asserts nothing.
+// into the OPFS database (beside the same scan with nothing written, its peer) and rescanned
+// unchanged. Prints figures; asserts nothing.
 import { AppDatabase } from "../../src/data/database";
 import { LibraryRepository } from "../../src/data/library_repository";
 import type { FileSystem, RandomAccessFile } from "../../src/platform/files";
@@ -70,13 +71,23 @@ async function scanBench(books: number): Promise<string[]> {
   await repository.folders();
   const lines: string[] = [];
 
+  // The peer, in the same run: the same first scan with the new books' rows not written, so that
+  // the ratio is the database's share of the scan. It runs first, so the files are no colder for it.
+  db.batch = () => Promise.resolve();
+  let start = performance.now();
+  await repository.importFrom(path);
+  const unwritten = performance.now() - start;
+  delete (db as Partial<Pick<AppDatabase, "batch">>).batch;
+  lines.push(`first scan with the new books' rows not written (peer): ${unwritten.toFixed(0)} ms`);
+
   // Long tasks on the page while the scan runs: what would make the screen stutter.
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: "longtask", buffered: false });
-  let start = performance.now();
+  files.opens = 0;
+  start = performance.now();
   const added = await repository.importFrom(path);
   let took = performance.now() - start;
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -84,7 +95,8 @@ async function scanBench(books: number): Promise<string[]> {
   const worst = longTasks.length === 0 ? 0 : Math.max(...longTasks);
   lines.push(
     `first scan (OPFS, web database): ${added} books, ${fileCount} files in ${took.toFixed(0)} ms = ` +
-      `${((added / took) * 1000).toFixed(0)} books/s (target >= 300), ${((fileCount / took) * 1000).toFixed(0)} files/s; ` +
+      `${((added / took) * 1000).toFixed(0)} books/s (target >= 300), ${((fileCount / took) * 1000).toFixed(0)} files/s, ` +
+      `${(took / unwritten).toFixed(2)}x the peer; ` +
       `${files.opens} opens for ${fileCount} files; long tasks: ${longTasks.length}, longest ${worst.toFixed(0)} ms (target: none over 50 ms)`,
   );
 
