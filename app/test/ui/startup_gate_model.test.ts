@@ -79,10 +79,19 @@ describe("the start-up gate", () => {
     const { access, calls } = device({ A: true });
     const model = new StartupGateModel({ ...access, isGranted: () => new Promise((resolve) => (answer = resolve)) });
     const checking = model.check();
-    model.dispose();
+    model.stop();
     answer(true);
     await checking;
     expect(shown(model)).toBe("checking");
     expect(calls).toEqual([]);
+  });
+
+  test("a gate taken away and shown again at once, as React's development mode does, still answers", async () => {
+    const { access } = device({ A: true });
+    const model = new StartupGateModel(access);
+    model.start();
+    model.stop();
+    model.start();
+    await expect.poll(() => shown(model)).toBe("library");
   });
 });

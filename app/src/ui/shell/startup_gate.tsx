@@ -45,14 +45,14 @@ export function StartupGate(services: Services) {
   const state = useObservable(model.state);
 
   useEffect(() => {
-    void model.check().catch(logFailure);
+    model.start();
     const onVisibility = () => {
       if (document.visibilityState === "visible") model.onForeground();
     };
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
-      model.dispose();
+      model.stop();
     };
   }, [model]);
 

@@ -23,7 +23,8 @@ export type GateState =
 export class StartupGateModel {
   private readonly subject = new BehaviorSubject<GateState>({ kind: "checking" });
   private notificationsRequested = false;
-  private disposed = false;
+  // Off while the screen is away; React's development mode takes a screen away and back once at mount.
+  private live = true;
 
   constructor(private readonly access: GateAccess) {}
 
@@ -42,7 +43,7 @@ export class StartupGateModel {
     const granted = await this.access.isGranted();
     if (granted) return this.openLibrary();
     const folders = await this.access.foldersWithoutAccess();
-    if (this.disposed || this.showsLibrary()) return;
+    if (!this.live || this.showsLibrary()) return;
     if (folders.length === 0) return this.openLibrary();
     this.subject.next({ kind: "asking", folders });
   }
@@ -73,15 +74,22 @@ export class StartupGateModel {
     return this.subject.value.kind === "library";
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** The screen is shown: checks answer again, and a first check starts. */
+  start(): void {
+    this.live = true;
+    void this.check().catch((error: unknown) => console.error(error));
+  }
+
+  /** The screen is gone: answers that arrive now are dropped. */
+  stop(): void {
+    this.live = false;
   }
 
   private async openLibrary(): Promise<void> {
-    if (this.disposed) return;
+    if (!this.live) return;
     this.subject.next({ kind: "library" });
     if (this.notificationsRequested) return;
     this.notificationsRequested = true;
-    if (!(await this.access.hasNotifications()) && !this.disposed) await this.access.requestNotifications();
+    if (!(await this.access.hasNotifications()) && this.live) await this.access.requestNotifications();
   }
 }
