@@ -15,6 +15,7 @@ import type {
   SyncSettingUpdate,
 } from "../data/database";
 import type { BookIndex } from "./book_index";
+import { park } from "./kept_records";
 import { parkedKinds } from "./wire_rows";
 import type { RemoteProgress } from "./sync_state";
 
@@ -261,22 +262,7 @@ export class ApplyContext {
           )
           .execute();
       }
-      for (const rows of chunks([...this.parkedWrites.values()])) {
-        await q
-          .insertInto("pending_remote")
-          .values(rows)
-          .onConflict((oc) =>
-            oc
-              .columns(["kind", "rowKey"])
-              .doUpdateSet((eb) => ({
-                bookContentKey: eb.ref("excluded.bookContentKey"),
-                payload: eb.ref("excluded.payload"),
-                updatedAt: eb.ref("excluded.updatedAt"),
-              }))
-              .where((eb) => eb("pending_remote.updatedAt", "<", eb.ref("excluded.updatedAt"))),
-          )
-          .execute();
-      }
+      await park(q, [...this.parkedWrites.values()]);
       for (const row of this.parkedDeletes.values()) {
         await q
           .deleteFrom("pending_remote")

@@ -2,10 +2,6 @@
 import {
   AppBar,
   Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   List,
   ListItem,
@@ -40,7 +36,7 @@ import { PlaybackSettingsScreen } from "./playback_settings";
 import { useMessenger } from "../kit/messenger";
 import { pageRoute, useNavigator } from "../kit/navigator";
 import { useScreenPlatform, type AppInfo } from "../kit/platform_context";
-import { showDialog } from "../kit/popups";
+import { confirmFolderRemoval } from "../library/remove_folder_dialog";
 import { useMounted } from "../kit/use_mounted";
 import { useObservable, useStream } from "../kit/use_observable";
 import { BackButton, TipButton } from "../kit/widgets";
@@ -121,22 +117,7 @@ export function AboutScreen({
   };
 
   const removeFolder = async (path: string) => {
-    const yes = await showDialog<boolean>(navigator, (close) => (
-      <>
-        <DialogTitle>Remove this folder?</DialogTitle>
-        <DialogContent>
-          <Typography variant="body2" color="text.secondary">
-            The books found in {path} leave your library. Nothing on disk is touched, and adding the folder again brings
-            them back.
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)}>Remove</Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true) return;
+    if (!(await confirmFolderRemoval(navigator, path))) return;
     const removed = await repository.removeFolder(path);
     if (mounted.current)
       messenger.show(

@@ -4,9 +4,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   List,
   ListItem,
   ListItemIcon,
@@ -21,7 +18,7 @@ import { StorageAccess } from "../../platform/storage_access";
 import { useNavigator } from "../kit/navigator";
 import { useObservable } from "../kit/use_observable";
 import { useScreenPlatform } from "../kit/platform_context";
-import { showDialog } from "../kit/popups";
+import { confirmFolderRemoval } from "../library/remove_folder_dialog";
 import { LibraryScreen } from "../library/library_screen";
 import type { Services } from "./services";
 import { StartupGateModel } from "./startup_gate_model";
@@ -57,21 +54,7 @@ export function StartupGate(services: Services) {
   }, [model]);
 
   const remove = async (path: string, name: string) => {
-    const yes = await showDialog<boolean>(navigator, (close) => (
-      <>
-        <DialogTitle>Remove “{name}”?</DialogTitle>
-        <DialogContent>
-          <Typography variant="body2" color="text.secondary">
-            Its books leave your library. Nothing on disk is touched, and adding the folder again brings them back.
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)}>Remove</Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes === true) await model.remove(path);
+    if (await confirmFolderRemoval(navigator, name)) await model.remove(path);
   };
 
   if (state.kind === "checking") {
