@@ -1,5 +1,7 @@
 // An audio engine for tests: follows the engine interface, plays nothing, and is driven by the test
 // (`advance` moves the position as playback would, rolling into the next item and completing at the end).
+import type { LibraryRepository } from "../../src/data/library_repository";
+import { BookAudioHandler } from "../../src/player/audio_handler";
 import { AudioEngineState, type AudioEngine, type ProcessingState } from "../../src/platform/audio_engine";
 
 export class FakeAudioEngine extends AudioEngineState implements AudioEngine {
@@ -139,4 +141,12 @@ export class FakeAudioEngine extends AudioEngineState implements AudioEngine {
       ...(failedItem === undefined ? {} : { failedItem }),
     });
   }
+}
+
+/** The real handler over `repository`, playing on a fake engine (one made here unless the test keeps its own). */
+export function handlerOnFakeEngine(
+  repository: LibraryRepository,
+  engine: FakeAudioEngine = new FakeAudioEngine(),
+): BookAudioHandler {
+  return new BookAudioHandler(repository, { createEngine: () => engine, audioFocus: { configure: async () => {} } });
 }

@@ -6,7 +6,6 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, describe, expect, test } from "vitest";
 import { InstallOffer } from "../../src/platform/install_offer";
 import { StorageAccess } from "../../src/platform/storage_access";
-import { BookAudioHandler } from "../../src/player/audio_handler";
 import { SyncService } from "../../src/sync/sync_service";
 import { AboutScreen } from "../../src/ui/about/about_screen";
 import { Messenger, MessengerProvider, MessengerView } from "../../src/ui/kit/messenger";
@@ -15,7 +14,7 @@ import { ScreenPlatformProvider } from "../../src/ui/kit/platform_context";
 import { buildTheme } from "../../src/ui/theme";
 import { tempLibrary, type TempLibrary } from "../support/db";
 import { addBook } from "../support/factories";
-import { FakeAudioEngine } from "../support/fake_audio_engine";
+import { handlerOnFakeEngine } from "../support/fake_audio_engine";
 
 StorageAccess.setChannel({ name: "test", invokeMethod: async () => false });
 
@@ -31,10 +30,7 @@ async function show(folders: readonly string[], installOffer?: InstallOffer) {
   library = tempLibrary();
   const { repository, db } = library;
   for (const path of folders) await db.insert(db.libraryFolders, { path, addedAtMs: 1 });
-  const handler = new BookAudioHandler(repository, {
-    createEngine: () => new FakeAudioEngine(),
-    audioFocus: { configure: async () => {} },
-  });
+  const handler = handlerOnFakeEngine(repository);
   const syncService = new SyncService(db);
   const messenger = new Messenger();
   const navigator = new NavigatorHandle(

@@ -5,13 +5,13 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { StorageAccess } from "../../src/platform/storage_access";
-import { BookAudioHandler } from "../../src/player/audio_handler";
+import type { BookAudioHandler } from "../../src/player/audio_handler";
 import { formatDuration } from "../../src/ui/format";
 import { NavigationSheet } from "../../src/ui/player/navigation_sheet";
 import { buildTheme } from "../../src/ui/theme";
 import { tempLibrary, type TempLibrary } from "../support/db";
 import { addBook } from "../support/factories";
-import { FakeAudioEngine } from "../support/fake_audio_engine";
+import { FakeAudioEngine, handlerOnFakeEngine } from "../support/fake_audio_engine";
 
 StorageAccess.setChannel({ name: "test", invokeMethod: async () => false });
 
@@ -34,7 +34,7 @@ async function show(minutes: readonly number[]) {
   const { db, repository } = library;
   const engine = new FakeAudioEngine();
   engine.lengths = [hour];
-  handler = new BookAudioHandler(repository, { createEngine: () => engine, audioFocus: { configure: async () => {} } });
+  handler = handlerOnFakeEngine(repository, engine);
   await handler.init();
   const book = await addBook(db, { book: { durationMs: hour }, chapters: 6 });
   await handler.open(book.id);

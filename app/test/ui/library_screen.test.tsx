@@ -3,7 +3,6 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, test } from "vitest";
 import { StorageAccess } from "../../src/platform/storage_access";
-import { BookAudioHandler } from "../../src/player/audio_handler";
 import { SyncService } from "../../src/sync/sync_service";
 import { Messenger, MessengerProvider, MessengerView } from "../../src/ui/kit/messenger";
 import { NavigatorHandle, NavigatorView, pageRoute } from "../../src/ui/kit/navigator";
@@ -11,7 +10,7 @@ import { ScreenPlatformProvider } from "../../src/ui/kit/platform_context";
 import { LibraryScreen } from "../../src/ui/library/library_screen";
 import { tempLibrary } from "../support/db";
 import { addBook } from "../support/factories";
-import { FakeAudioEngine } from "../support/fake_audio_engine";
+import { handlerOnFakeEngine } from "../support/fake_audio_engine";
 
 StorageAccess.setChannel({ name: "test", invokeMethod: async () => false });
 
@@ -19,10 +18,7 @@ afterEach(() => cleanup());
 
 function show(library: ReturnType<typeof tempLibrary>) {
   const { repository, db } = library;
-  const handler = new BookAudioHandler(repository, {
-    createEngine: () => new FakeAudioEngine(),
-    audioFocus: { configure: async () => {} },
-  });
+  const handler = handlerOnFakeEngine(repository);
   const syncService = new SyncService(db);
   const messenger = new Messenger();
   const navigator = new NavigatorHandle(

@@ -6,12 +6,12 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { StorageAccess } from "../../src/platform/storage_access";
-import { BookAudioHandler } from "../../src/player/audio_handler";
+import type { BookAudioHandler } from "../../src/player/audio_handler";
 import { SleepTimerSheet } from "../../src/ui/player/sleep_timer_sheet";
 import { buildTheme } from "../../src/ui/theme";
 import { tempLibrary, type TempLibrary } from "../support/db";
 import { addBook } from "../support/factories";
-import { FakeAudioEngine } from "../support/fake_audio_engine";
+import { FakeAudioEngine, handlerOnFakeEngine } from "../support/fake_audio_engine";
 
 StorageAccess.setChannel({ name: "test", invokeMethod: async () => false });
 
@@ -33,10 +33,7 @@ async function openBook(positionMs: number, speed: number) {
   library = tempLibrary();
   const engine = new FakeAudioEngine();
   engine.lengths = [hour];
-  handler = new BookAudioHandler(library.repository, {
-    createEngine: () => engine,
-    audioFocus: { configure: async () => {} },
-  });
+  handler = handlerOnFakeEngine(library.repository, engine);
   await handler.init();
   const book = await addBook(library.db, { book: { durationMs: hour }, progress: { positionMs, speed }, chapters: 6 });
   await handler.open(book.id);
