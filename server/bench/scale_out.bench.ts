@@ -64,11 +64,13 @@ if (!url) {
     `${devices} devices over ${accounts} accounts on PostgreSQL, ${durationMs / 1000} s after a ${warmupMs / 1000} s warm-up`,
   );
   let one = NaN;
-  for (const processes of [1, 2, 4]) {
+  // BENCH_PROCESSES: the process counts to measure, such as "1,4"; the first is the baseline.
+  const counts = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
+  for (const processes of counts) {
     const r = await measure(processes);
-    if (processes === 1) one = r.rate;
+    if (Number.isNaN(one)) one = r.rate;
     console.log(
-      `${String(processes).padStart(1)} process${processes === 1 ? "  " : "es"} ${r.rate.toFixed(0).padStart(7)} requests/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (push p99 ${r.pushP99.toFixed(2)} ms)   ${(r.rate / one).toFixed(2)}× one process${processes === 4 ? " (target ≥ 3×, p99 ≤ 50 ms)" : ""}; ${r.errors.length} failed requests${r.errors.length ? `, first: ${r.errors[0]}` : ""}`,
+      `${String(processes).padStart(1)} process${processes === 1 ? "  " : "es"} ${r.rate.toFixed(0).padStart(7)} requests/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (push p99 ${r.pushP99.toFixed(2)} ms)   ${(r.rate / one).toFixed(2)}× ${counts[0]} process${counts[0] === 1 ? "" : "es"}${processes === 4 ? " (target ≥ 3×, p99 ≤ 50 ms)" : ""}; ${r.errors.length} failed requests${r.errors.length ? `, first: ${r.errors[0]}` : ""}`,
     );
   }
 }

@@ -1,5 +1,5 @@
 import type { StoreDatabase } from "./store/database";
-import { reusableQuery } from "./store/reusable_query";
+import type { PostgresConnections } from "./store/postgres_store";
 import { hashPassword, newToken, tokenHash, verifyDecoy, verifyPassword } from "./passwords";
 import { cleanUsername, legacyUsernameKey, usernameKey } from "./user_names";
 
@@ -57,12 +57,6 @@ export function checkNewPassword(password: string): void {
 
 /** The operator's accounts and the devices' sessions. */
 export class Accounts {
-  // Built for this store's dialect; every request runs it.
-  private readonly sessionUser = reusableQuery(
-    (db, hash: string) => db.selectFrom("sessions").select(["userId", "lastUsedMs"]).where("tokenHash", "=", hash),
-    ["#"],
-  );
-
   private readonly sessionIdleMs: number;
 
   constructor(
@@ -171,8 +165,10 @@ export class Accounts {
   async authenticate(token: string): Promise<number | null> {
     const hash = tokenHash(token);
     const row =
-      this.db.sqlite !== null ? this.db.sqlite.sessions.session(hash) : (await this.sessionUser(this.db.read, hash))[0];
-    if (row === undefined || row === null) return null;
+      this.db.sqlite !== null
+        ? this.db.sqlite.sessions.session(hash)
+        : await (this.db.postgres as PostgresConnections).session(hash);
+    if (row === null) return null;
     return (await this.stillLive(hash, row)) ? row.userId : null;
   }
 

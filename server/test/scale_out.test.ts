@@ -39,6 +39,7 @@ describe.skipIf(postgresUrl === "")("several server processes on one PostgreSQL"
     const db = await openDatabase({ databaseUrl: postgresUrl, databaseSchema: schema });
     try {
       await new Accounts(db).add("shared", "correct horse");
+      await new Accounts(db).add("leaver", "correct horse");
     } finally {
       await db.close();
     }
@@ -89,5 +90,32 @@ describe.skipIf(postgresUrl === "")("several server processes on one PostgreSQL"
     expect([...pushed].filter((id) => !seen.includes(id))).toEqual([]);
     expect(seen.length).toBe(new Set(seen).size);
     expect(seen.length).toBe(200);
+  });
+
+  it("refuses an ended session in every process, however it ended", async () => {
+    const db = await openDatabase({ databaseUrl: postgresUrl, databaseSchema: schema });
+    const tool = new Accounts(db);
+    const status = (url: string, token: string) =>
+      new SyncClient(url).pull(token, 0).then(
+        () => 200,
+        (error: { statusCode?: number }) => error.statusCode,
+      );
+    const endings: [string, (token: string) => Promise<unknown>][] = [
+      ["signed out through the other process", (token) => new SyncClient(servers[0].url).logout(token)],
+      ["a new password from the account tool", () => tool.setPassword("leaver", "correct horse")],
+      ["all sessions ended by the account tool", () => tool.endSessions("leaver")],
+    ];
+    try {
+      for (const [how, end] of endings) {
+        const { token } = await new SyncClient(servers[0].url).login("leaver", "correct horse");
+        // Used on both, so that each process holds the session in memory.
+        for (const { url } of servers) expect(await status(url, token), how).toBe(200);
+        await end(token);
+        // The other processes hear of it when the store's notice reaches them.
+        for (const { url } of servers) await expect.poll(() => status(url, token), { timeout: 5000 }).toBe(401);
+      }
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -6,7 +6,6 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
-  PostgresDialect,
   sql,
   type SqliteDatabase,
   SqliteDialect,
@@ -19,9 +18,9 @@ import {
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import pg from "pg";
 import { usernameKey } from "../user_names";
 import { Mutex } from "async-mutex";
+import { openPostgres, type PostgresConnections } from "./postgres_store";
 import { SessionCache } from "./session_cache";
 import { SqliteWriter, SqliteWriterDialect } from "./sqlite_writer";
 
@@ -94,6 +93,8 @@ export interface StoreDatabase {
   readonly read: Kysely<ServerDatabase>;
   /** SQLite's connections themselves; null on PostgreSQL. */
   readonly sqlite: SqliteConnections | null;
+  /** PostgreSQL's pool and the sessions kept in memory; null on SQLite. */
+  readonly postgres: PostgresConnections | null;
   close(): Promise<void>;
 }
 
@@ -161,46 +162,24 @@ function openReader(path: string): BetterSqlite3.Database {
   return db;
 }
 
-// bigint columns arrive as numbers: every stored integer is a safe integer.
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
-};
-
-function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 /** Opens the store (PostgreSQL when a connection string is given, else the SQLite file) and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<StoreDatabase> {
   const plugins = [new CamelCasePlugin()];
   let store: StoreDatabase;
   if (options.databaseUrl) {
-    const schema = options.databaseSchema ?? null;
-    if (schema !== null) {
-      const setup = new pg.Client({ connectionString: options.databaseUrl });
-      await setup.connect();
-      try {
-        await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
-      } catch (error) {
-        // Another server process may have created it at the same moment.
-        if ((error as { code?: string }).code !== "23505") throw error;
-      } finally {
-        await setup.end();
-      }
-    }
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.databasePoolSize ?? 10,
-      types: pgTypes,
-      ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
-    });
-    // An idle connection that the database drops must not crash the process.
-    pool.on("error", () => {});
-    const db = new Kysely<ServerDatabase>({ dialect: new PostgresDialect({ pool }), plugins });
-    store = { dialect: "postgres", schema, write: db, read: db, sqlite: null, close: () => db.destroy() };
+    const { db, connections } = await openPostgres({ ...options, databaseUrl: options.databaseUrl }, plugins);
+    store = {
+      dialect: "postgres",
+      schema: options.databaseSchema ?? null,
+      write: db,
+      read: db,
+      sqlite: null,
+      postgres: connections,
+      close: async () => {
+        await connections.close();
+        await db.destroy();
+      },
+    };
   } else {
     // Two connections cannot share an in-memory database; a scratch file stands in for one.
     const scratch =
@@ -227,6 +206,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
       write,
       read,
       sqlite: { writer, reader, sessions: new SessionCache(reader) },
+      postgres: null,
       close: async () => {
         await read.destroy();
         await write.destroy();
@@ -237,6 +217,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
   }
   try {
     await migrate(store);
+    store.postgres?.schemaReady();
   } catch (error) {
     await store.close();
     throw error;
@@ -328,6 +309,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
             db,
           );
         }
+      },
+    },
+    // Whoever ends or changes a session tells every server process on commit, so that one keeping sessions
+    // in memory forgets them at once; the channel is named after the schema.
+    "0005_session_change_notices": {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== "postgres") return;
+        await sql`create function tavisell_sessions_changed() returns trigger language plpgsql as $$
+          begin perform pg_notify('tavisell_sessions_' || md5(tg_table_schema), ''); return null; end $$`.execute(db);
+        await sql`create trigger sessions_changed after update or delete or truncate on sessions
+          for each statement execute function tavisell_sessions_changed()`.execute(db);
       },
     },
   };
