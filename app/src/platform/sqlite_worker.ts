@@ -2,6 +2,7 @@
 // statements one at a time in the order they arrive, so a transaction begun by the page holds
 // the connection until the page ends it.
 import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { ownerLockName, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 
 // The pool keeps its files in its own OPFS folder; "library.sqlite" is a name inside it.
@@ -28,9 +29,19 @@ async function takeOwnerLock(): Promise<boolean> {
   });
 }
 
+/**
+ * The build names the WebAssembly file by its content hash, but the loader asks for a plain
+ * "sqlite3.wasm" beside its script; its start-up state takes the file's real address instead.
+ */
+function pointLoaderAtWasm(): void {
+  const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } }).sqlite3InitModuleState;
+  if (state) state.wasmFilename = new URL(sqliteWasmUrl, self.location.href).href;
+}
+
 async function open(filename: string): Promise<void> {
   if (db) return;
   if (!(await takeOwnerLock())) throw new OpenElsewhere();
+  pointLoaderAtWasm();
   const sqlite3 = await sqlite3InitModule();
   let pool;
   try {
