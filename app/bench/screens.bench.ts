@@ -1,11 +1,14 @@
 // The screens at a phone's size in Chromium: the library of 5,000 books drawn after a reload, scrolled
 // from top to bottom and searched letter by letter, and the chapters sheet of a 300- and a 10,000-chapter
 // book. Figures are the main thread's long tasks (over 50 ms) while each runs; three rounds give a range.
+// The page is the release build, as a listener runs it (React's development build is several times slower);
+// BENCH_DEV=1 measures it on the dev server instead.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumLaunchOptions, startViteServer } from "../e2e/support/launch";
+import { build, preview } from "vite";
+import { appRoot, chromiumLaunchOptions, startViteServer } from "../e2e/support/launch";
 import type { Figures } from "../e2e/pages/screens_bench";
 
 const books = 5_000;
@@ -24,8 +27,46 @@ function line(what: string, all: Figures[], target: string) {
   );
 }
 
+/** The benchmark page built for release and served from a folder of its own. */
+async function releasePage(): Promise<{ server: { close(): Promise<void> }; baseUrl: string }> {
+  const outDir = mkdtempSync(join(tmpdir(), "tavisell-bench-screens-build-"));
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: appRoot,
+      configFile: join(appRoot, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(appRoot, "e2e/pages/screens_bench.html") } },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
+  }
+  const served = await preview({
+    root: appRoot,
+    configFile: join(appRoot, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = served.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The preview server has no address.");
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    server: {
+      close: async () => {
+        await served.close();
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    },
+  };
+}
+
+const dev = process.env.BENCH_DEV === "1";
+console.log(dev ? "page: the dev server (React's development build)" : "page: the release build");
 const profile = mkdtempSync(join(tmpdir(), "tavisell-bench-screens-"));
-const { server, baseUrl } = await startViteServer();
+const { server, baseUrl } = dev ? await startViteServer() : await releasePage();
 const { options } = await chromiumLaunchOptions();
 const context = await chromium.launchPersistentContext(profile, { ...options, viewport: { width: 412, height: 915 } });
 try {

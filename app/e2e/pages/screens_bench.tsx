@@ -64,9 +64,11 @@ async function watching(work: () => Promise<number | void>): Promise<Figures> {
   const from = longTasks.length;
   const start = performance.now();
   const frames = await work();
+  const ms = performance.now() - start;
+  // Long tasks are reported a little after they end.
   await sleep(100);
   return {
-    ms: performance.now() - start,
+    ms,
     longTasks: longTasks.slice(from),
     frames: typeof frames === "number" ? frames : undefined,
   };
@@ -175,7 +177,7 @@ const screensBench = {
         ),
         { height: 0.75, maxHeight: 0.95 },
       );
-      await until(() => document.querySelectorAll(".MuiDrawer-paper .MuiListItemButton-root").length > 0);
+      await until(() => document.querySelectorAll('.MuiDrawer-paper [aria-label="Chapters"] button').length > 0);
     });
     navigator!.pop();
     await until(() => document.querySelector(".MuiDrawer-paper") === null);
