@@ -22,25 +22,14 @@ import Bookmarks from "@mui/icons-material/Bookmarks";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import FormatListBulleted from "@mui/icons-material/FormatListBulleted";
 import History from "@mui/icons-material/History";
-import PlayArrow from "@mui/icons-material/PlayArrow";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import type { Bookmark as BookmarkRow, Place } from "../../data/database";
 import type { LibraryRepository } from "../../data/library_repository";
 import type { BookAudioHandler } from "../../player/audio_handler";
-import { formatDuration, formatLength, formatTimestamp } from "../format";
+import { formatDuration, formatTimestamp } from "../format";
 import { useStream } from "../kit/use_observable";
+import { ChapterList } from "./chapter_list";
 import { SwipeToDelete } from "./swipe_to_delete";
-
-const clampTwoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
-
-/** About a chapter row with a two-line title; rows are measured as they are drawn. */
-const chapterRowHeight = 72;
 
 export type NavigationTab = "chapters" | "bookmarks" | "places";
 
@@ -131,69 +120,6 @@ export function NavigationSheet({
         </Box>
       )}
     </Stack>
-  );
-}
-
-function ChapterList({ handler, close }: { handler: BookAudioHandler; close: () => void }) {
-  // Taken once: the list does not follow playback while it is open.
-  const [{ chapters, current }] = useState(() => ({ chapters: handler.chapters, current: handler.chapterAt }));
-  const currentIndex = current ? chapters.findIndex((chapter) => chapter.chapterIndex === current.chapterIndex) : -1;
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: chapters.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => chapterRowHeight,
-    overscan: 8,
-    getItemKey: (index) => chapters[index].id,
-    // A phone's screen until the scroller is measured: the first rows draw at once.
-    initialRect: { width: 412, height: 915 },
-  });
-  useLayoutEffect(() => {
-    // Opens at the chapter that plays, not at the first one.
-    if (currentIndex > 0) virtualizer.scrollToIndex(currentIndex, { align: "center" });
-    // Once, when the sheet opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return (
-    <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <div role="list" aria-label="Chapters" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const chapter = chapters[item.index];
-          const isCurrent = item.index === currentIndex;
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              role="listitem"
-              style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
-            >
-              <ListItemButton
-                selected={isCurrent}
-                aria-current={isCurrent ? "true" : undefined}
-                onClick={() => {
-                  void handler.moveTo(chapter.startMs, "chapter", chapter.title).catch(report);
-                  close();
-                }}
-              >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  {isCurrent ? (
-                    <PlayArrow color="primary" />
-                  ) : (
-                    <Typography variant="caption">{item.index + 1}</Typography>
-                  )}
-                </ListItemIcon>
-                <ListItemText
-                  primary={<bdi>{chapter.title}</bdi>}
-                  secondary={`${formatDuration(chapter.startMs)}  ·  ${formatLength(chapter.durationMs)}`}
-                  slotProps={{ primary: { sx: clampTwoLines }, secondary: { sx: { whiteSpace: "pre" } } }}
-                />
-              </ListItemButton>
-            </div>
-          );
-        })}
-      </div>
-    </div>
   );
 }
 
