@@ -10,6 +10,7 @@ import { useObservable, useStream } from "../kit/use_observable";
 import { Controls } from "./controls";
 import type { NavigationTab } from "./navigation_sheet";
 import { Scrubber } from "./scrubber";
+import { readChapter, usePositionValue } from "./use_position";
 import { ToolRow } from "./tool_row";
 
 function report(error: unknown): void {
@@ -34,11 +35,8 @@ export function Player({
   // Messages show above the transport and the tools, never over them.
   const tools = useRef<HTMLDivElement>(null);
   useLiftMessagesOver(tools);
-  // Redrawn on every position update of the engine.
-  useStream(handler.positionStream, 0);
-  const absolute = handler.absolutePosition;
-  const duration = handler.bookDuration;
-  const chapter = handler.chapterAt;
+  // Redrawn when the chapter changes; the scrubber follows every position update on its own.
+  const chapter = usePositionValue(handler, readChapter);
   const book = handler.book;
   return (
     <Stack sx={{ flex: 1, minHeight: 0, px: 3, overflowY: "auto" }}>
@@ -69,12 +67,7 @@ export function Player({
       )}
       <PlaybackFailureNotice handler={handler} />
       <Box sx={{ flex: 1, minHeight: 16 }} />
-      <Scrubber
-        positionMs={absolute}
-        durationMs={duration}
-        chapter={chapter}
-        seek={(ms) => void handler.moveTo(ms, "scrub").catch(report)}
-      />
+      <Scrubber handler={handler} />
       <BackTo handler={handler} />
       <Box ref={tools} sx={{ pb: 2 }}>
         <Controls handler={handler} onTogglePlay={onTogglePlay} />

@@ -1,21 +1,20 @@
 // The chapter-relative slider with the chapter's times and the book's.
 import { Box, Slider, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import type { Chapter } from "../../data/database";
+import type { BookAudioHandler } from "../../player/audio_handler";
 import { ChapterScrub } from "../../player/chapter_scrub";
 import { formatDuration, formatLength } from "../format";
+import { readChapter, readPosition, usePositionValue } from "./use_position";
 
-export function Scrubber({
-  positionMs,
-  durationMs,
-  chapter,
-  seek,
-}: {
-  positionMs: number;
-  durationMs: number;
-  chapter: Chapter | null;
-  seek: (absoluteMs: number) => void;
-}) {
+function report(error: unknown): void {
+  console.error(error);
+}
+
+export function Scrubber({ handler }: { handler: BookAudioHandler }) {
+  const positionMs = usePositionValue(handler, readPosition);
+  const chapter = usePositionValue(handler, readChapter);
+  const durationMs = handler.bookDuration;
+  const seek = (absoluteMs: number) => void handler.moveTo(absoluteMs, "scrub").catch(report);
   const [dragValue, setDragValue] = useState<number | null>(null);
   const scrub = ChapterScrub.from(durationMs, chapter, positionMs);
   const max = scrub.length > 0 ? scrub.length : 1;
