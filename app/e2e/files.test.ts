@@ -167,11 +167,18 @@ test("files removed or replaced behind the file system's back are seen as they a
     const handle = await t.prefill("picked-three/Changing", {
       "Book/a.mp3": { text: "first" },
       "Book/b.mp3": { text: "b" },
+      "Book/c.mp3": { text: "old" },
     });
     const files = new t.WebFileSystem();
     const root = await files.mount(handle);
     await files.list(`${root}/Book`); // caches the handles
     const before = await files.stat(`${root}/Book/a.mp3`);
+    // Rewritten between its status and its opening: the open reads what the file holds now.
+    await files.stat(`${root}/Book/c.mp3`);
+    await t.prefill("picked-three/Changing", { "Book/c.mp3": { text: "new and longer" } });
+    const opened = await files.open(`${root}/Book/c.mp3`);
+    const rewritten = new TextDecoder().decode(await opened.read(0, 100));
+    await opened.close();
     const book = await handle.getDirectoryHandle("Book");
     await book.removeEntry("a.mp3");
     const gone = await files.stat(`${root}/Book/a.mp3`);
@@ -182,9 +189,15 @@ test("files removed or replaced behind the file system's back are seen as they a
       () => "listed",
       () => "refused",
     );
-    return { before: before?.size, gone, back, listing };
+    return { before: before?.size, gone, back, listing, rewritten };
   });
-  expect(result).toEqual({ before: 5, gone: null, back: "second, longer", listing: "refused" });
+  expect(result).toEqual({
+    before: 5,
+    gone: null,
+    back: "second, longer",
+    listing: "refused",
+    rewritten: "new and longer",
+  });
 });
 
 test("a mounted folder imports into the browser database; an embedded cover is copied into the private folder", async () => {

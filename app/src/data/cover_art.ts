@@ -21,6 +21,9 @@ export interface LibraryContext {
 }
 
 export class CoverArt {
+  // Whether the covers folder was made: on the web each making is a round trip, and a scan writes many covers.
+  private folderMade = false;
+
   constructor(private readonly context: LibraryContext) {}
 
   get coversFolder(): string {
@@ -36,10 +39,20 @@ export class CoverArt {
   /** Writes a picture already read from the book's audio as "<book id><extension>"; its path, or none. */
   async writeCover(bookId: string, cover: AudioCover): Promise<string | undefined> {
     try {
+      const { files } = this.context;
       const folder = this.coversFolder;
-      await this.context.files.createFolder(folder);
       const path = joinPath(folder, bookId + cover.extension);
-      await this.context.files.write(path, cover.bytes);
+      if (!this.folderMade) {
+        await files.createFolder(folder);
+        this.folderMade = true;
+      }
+      try {
+        await files.write(path, cover.bytes);
+      } catch {
+        // The folder may have gone since it was made.
+        await files.createFolder(folder);
+        await files.write(path, cover.bytes);
+      }
       return path;
     } catch {
       // No cover: the book is imported all the same and shows the placeholder.

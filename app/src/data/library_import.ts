@@ -6,13 +6,17 @@ import { BehaviorSubject, type Observable } from "rxjs";
 import { baseName, parentPath } from "../platform/files";
 import {
   audioFingerprint,
+  bookFolderSearchText,
   collectSearchText,
-  findBooks,
+  findBookFolders,
+  fingerprintOf,
+  readBookFolder,
   readCandidate,
   scanNote,
   skipReason,
   unlistableReason,
   type BookCandidate,
+  type BookFolder,
   type ScanNote,
   type ScannedBook,
   type ScanReport,
@@ -78,7 +82,13 @@ function timeSlicer(): () => Promise<void> {
 /** What one candidate needs before it is matched: unchanged, changed beside the audio, or read. */
 type Prepared =
   | { readonly kind: "unchanged"; readonly book: Book; readonly source: BookSource }
-  | { readonly kind: "sideFiles"; readonly book: Book; readonly source: BookSource; readonly searchText: string }
+  | {
+      readonly kind: "sideFiles";
+      readonly book: Book;
+      readonly source: BookSource;
+      readonly candidate: BookCandidate;
+      readonly searchText: string;
+    }
   | {
       readonly kind: "read";
       readonly scanned: ScannedBook;
@@ -268,7 +278,7 @@ export class LibraryImport {
     const pause = timeSlicer();
 
     for (const root of roots) {
-      const candidates = await findBooks(this.files, root, (folder) =>
+      const candidates = await findBookFolders(this.files, root, (folder) =>
         skipped.push({ path: folder, name: baseName(folder), reason: unlistableReason }),
       );
       const keyPaths = new Set(candidates.map(keyPathOf));
@@ -283,10 +293,12 @@ export class LibraryImport {
           same[0]
         );
       };
-      const prepare = async (candidate: BookCandidate): Promise<Prepared> => {
-        const source = sourcesByPath.get(keyPathOf(candidate));
+      const prepare = async (folder: BookFolder): Promise<Prepared> => {
+        const source = sourcesByPath.get(keyPathOf(folder));
         const book = source && !source.missing ? byId.get(source.bookId) : undefined;
+        let scanned: ScannedBook;
         if (source && book) {
+          const candidate: BookCandidate = { ...folder, fingerprint: await fingerprintOf(this.files, folder) };
           // Unchanged since the last scan: no file is opened.
           if (source.fingerprint === candidate.fingerprint) return { kind: "unchanged", book, source };
           // Only the images or side texts beside the audio changed: their names and sizes told.
@@ -294,13 +306,16 @@ export class LibraryImport {
             source.fingerprint !== undefined &&
             audioFingerprint(source.fingerprint) === audioFingerprint(candidate.fingerprint)
           ) {
-            const searchText = await collectSearchText(this.files, source.path, book.isSingleFile);
-            return { kind: "sideFiles", book, source, searchText };
+            const searchText = await bookFolderSearchText(this.files, candidate);
+            return { kind: "sideFiles", book, source, candidate, searchText };
           }
+          scanned = await readCandidate(this.files, candidate);
+        } else {
+          // Nothing known here to compare with: the fingerprint comes from opening the files.
+          scanned = await readBookFolder(this.files, folder);
         }
-        const scanned = await readCandidate(this.files, candidate);
         if (!scanned.metadataComplete) return { kind: "read", scanned };
-        const searchText = await collectSearchText(this.files, scanned.path, scanned.isSingleFile);
+        const searchText = await bookFolderSearchText(this.files, folder);
         if (byKey.has(scanned.contentKey) || (source && byId.has(source.bookId))) {
           return { kind: "read", scanned, searchText };
         }
@@ -336,7 +351,7 @@ export class LibraryImport {
         }
         if (prepared.kind === "sideFiles") {
           seen.add(prepared.book.id);
-          await this._refreshSideFiles(prepared.book, candidate, prepared.searchText, root);
+          await this._refreshSideFiles(prepared.book, prepared.candidate, prepared.searchText, root);
           wrote = true;
           updated++;
           continue;
@@ -559,7 +574,7 @@ export class LibraryImport {
 }
 
 /** The path a candidate's source is stored under: its one file, or its folder. */
-function keyPathOf(candidate: BookCandidate): string {
+function keyPathOf(candidate: BookFolder): string {
   return candidate.files.length === 1 ? candidate.files[0] : candidate.folder;
 }
 

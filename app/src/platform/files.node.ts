@@ -34,6 +34,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
   constructor(
     fd: number,
     readonly length: number,
+    readonly modifiedMs: number,
   ) {
     this.fd = fd;
   }
@@ -80,7 +81,8 @@ export class NodeFileSystem implements FileSystem {
   async open(path: string): Promise<RandomAccessFile> {
     const fd = openSync(path, "r");
     try {
-      return new NodeRandomAccessFile(fd, fstatSync(fd).size);
+      const status = fstatSync(fd);
+      return new NodeRandomAccessFile(fd, status.size, Math.floor(status.mtimeMs));
     } catch (error) {
       closeSync(fd);
       throw error;

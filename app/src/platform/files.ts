@@ -23,6 +23,8 @@ export interface FileStatus {
 /** A file opened for reads at any offset; `close` must always be called. */
 export interface RandomAccessFile {
   readonly length: number;
+  /** Last modification when opened, milliseconds since the Unix epoch, where the platform tells it. */
+  readonly modifiedMs?: number;
   /** Reads up to `length` bytes at `offset`; fewer near the end of the file, none past it. */
   read(offset: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;

@@ -89,8 +89,14 @@ class SlicedFile implements RandomAccessFile {
     return this.file.size;
   }
 
+  get modifiedMs(): number {
+    return this.file.lastModified;
+  }
+
   private async slice(start: number, end: number): Promise<Uint8Array> {
-    return new Uint8Array(await this.file.slice(start, end).arrayBuffer());
+    // The whole file needs no slice, and each slice is a round trip of its own.
+    const part = start === 0 && end >= this.file.size ? this.file : this.file.slice(start, end);
+    return new Uint8Array(await part.arrayBuffer());
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {

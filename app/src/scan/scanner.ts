@@ -1,8 +1,7 @@
 // Book discovery: every folder that directly holds audio files is one book. Walks a folder tree,
 // orders each book's files, fingerprints them from their status alone, reads their tags through
 // the metadata facade and builds the search text and the content key.
-import { Semaphore } from "async-mutex";
-import type { DirEntry, FileSystem } from "../platform/files";
+import type { DirEntry, FileStatus, FileSystem, RandomAccessFile } from "../platform/files";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { baseName, extensionOf, parentPath } from "../platform/files";
@@ -39,13 +38,21 @@ export const maxSearchTextLength = 131_072;
 
 export const unknownAuthor = "Unknown Author";
 
-/** One folder that directly holds audio files. */
-export interface BookCandidate {
+/** One folder that directly holds audio files, as the walk found it; no file's status asked yet. */
+export interface BookFolder {
   readonly folder: string;
   /** The audio files directly in the folder, in natural order of their names; never empty. */
   readonly files: readonly string[];
   /** The first image file of the folder, in listing order. */
   readonly coverPath?: string;
+  /** The images and side texts beside the audio, in listing order: the fingerprint covers them too. */
+  readonly sideFiles: readonly string[];
+  /** The folder's listing, so that its search text is made without listing it again. */
+  readonly entries: readonly DirEntry[];
+}
+
+/** A book folder with its fingerprint. */
+export interface BookCandidate extends BookFolder {
   readonly fingerprint: string;
 }
 
@@ -208,12 +215,15 @@ export function contentKeyOf(title: string, author: string): string {
   return sha1Hex(`${trimText(title.toLowerCase())}|${trimText(author.toLowerCase())}`);
 }
 
+/** Status by path, known already (from opening the files), so that nobody asks it again. */
+type KnownStatus = ReadonlyMap<string, FileStatus>;
+
 /** The fingerprint's text before hashing: one "name|size|time" entry per file ("name|?" without status), sorted. */
-async function fingerprintText(files: ScanFiles, paths: readonly string[]): Promise<string> {
+async function fingerprintText(files: ScanFiles, paths: readonly string[], known?: KnownStatus): Promise<string> {
   // Status calls may overlap: the entries are sorted, so the result does not depend on their order.
   const entries = await Promise.all(
     paths.map(async (path) => {
-      const status = await files.stat(path).catch(() => null);
+      const status = known?.get(path) ?? (await files.stat(path).catch(() => null));
       return status === null
         ? `${baseName(path)}|?`
         : `${baseName(path)}|${status.size}|${Math.floor(status.modifiedMs)}`;
@@ -234,8 +244,13 @@ export async function _fingerprint(files: ScanFiles, paths: readonly string[]): 
  * alone leaves the audio part equal, and import then refreshes the cover and search text without
  * opening an audio file.
  */
-async function folderFingerprint(files: ScanFiles, audio: readonly string[], side: readonly string[]): Promise<string> {
-  const [audioText, sideText] = await Promise.all([fingerprintText(files, audio), fingerprintText(files, side)]);
+async function folderFingerprint(
+  files: ScanFiles,
+  audio: readonly string[],
+  side: readonly string[],
+  known?: KnownStatus,
+): Promise<string> {
+  const [audioText, sideText] = await Promise.all([fingerprintText(files, audio, known), fingerprintText(files, side)]);
   return side.length === 0 ? sha1Hex(audioText) : `${sha1Hex(audioText)}:${sha1Hex(sideText)}`;
 }
 
@@ -253,51 +268,95 @@ async function listOrNull(files: ScanFiles, folder: string): Promise<DirEntry[] 
   }
 }
 
-// Folder listings that may be in flight at once. The output does not depend on it: every folder's
-// candidates are put together in the walk's order, whatever order the listings finish in.
-const concurrentListings = 16;
+// Folder listings (and status calls) that may be in flight at once. The output does not depend on
+// it: the walk's result is put together in its own order, whatever order the calls finish in.
+const concurrentCalls = 16;
 
-/** The candidates of `folder` and everything below it, in depth-first pre-order. */
-async function _findIn(
-  files: ScanFiles,
-  folder: string,
-  limiter: Semaphore,
-  onUnlistable: (folder: string) => void,
-): Promise<BookCandidate[]> {
-  // The whole listing first; an unlistable folder is skipped with everything below it.
-  const entries = await limiter.runExclusive(() => listOrNull(files, folder));
-  if (entries === null) {
-    onUnlistable(folder);
-    return [];
-  }
+/** Runs `body` on every item, at most `limit` at a time; the first failure fails the whole. */
+export async function _forEachAtMost<T>(
+  items: readonly T[],
+  limit: number,
+  body: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      await body(items[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/** The book folder a listing makes, or none when it holds no audio file. */
+function bookFolderOf(folder: string, entries: readonly DirEntry[]): BookFolder | undefined {
   const audio = sortedByBaseName(entries.filter((e) => e.kind === "file" && isAudioFile(e.name)).map((e) => e.path));
-  const subfolders = sortedByBaseName(entries.filter((e) => e.kind === "folder").map((e) => e.path));
-  const out: BookCandidate[] = [];
-  if (audio.length > 0) {
-    const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
-    const side = entries
-      .filter((e) => e.kind === "file" && (isImageFile(e.name) || isSideFile(e.name)))
-      .map((e) => e.path);
-    const fingerprint = await folderFingerprint(files, audio, side);
-    out.push({ folder, files: audio, ...(cover ? { coverPath: cover.path } : {}), fingerprint });
-  }
-  const below = await Promise.all(subfolders.map((sub) => _findIn(files, sub, limiter, onUnlistable)));
-  return out.concat(below.flat());
+  if (audio.length === 0) return undefined;
+  const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
+  const sideFiles = entries
+    .filter((e) => e.kind === "file" && (isImageFile(e.name) || isSideFile(e.name)))
+    .map((e) => e.path);
+  return { folder, files: audio, ...(cover ? { coverPath: cover.path } : {}), sideFiles, entries };
 }
 
 /**
- * The books under `root`, depth-first, a folder's own book before those of its subfolders.
- * `onUnlistable` hears of every folder below the root that could not be listed.
+ * The book folders under `root`, depth-first, a folder's own book before those of its subfolders;
+ * lists folders only and asks no file's status. `onUnlistable` hears of every folder below the
+ * root that could not be listed; it is skipped with everything below it.
  */
+export async function findBookFolders(
+  files: ScanFiles,
+  root: string,
+  onUnlistable: (folder: string) => void = () => {},
+): Promise<BookFolder[]> {
+  interface Visit {
+    readonly folder: string;
+    book?: BookFolder;
+    below: Visit[];
+  }
+  const top: Visit = { folder: root, below: [] };
+  // Level by level, so that many listings are in flight at once without a lock around each.
+  let level = [top];
+  while (level.length > 0) {
+    await _forEachAtMost(level, concurrentCalls, async (visit) => {
+      const entries = await listOrNull(files, visit.folder);
+      if (entries === null) {
+        // A root that is missing or not a folder yields nothing; its books are missing.
+        if (visit.folder !== root) onUnlistable(visit.folder);
+        return;
+      }
+      visit.book = bookFolderOf(visit.folder, entries);
+      const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
+      visit.below = sortedByBaseName(subfolders).map((folder) => ({ folder, below: [] }));
+    });
+    level = level.flatMap((visit) => visit.below);
+  }
+  const out: BookFolder[] = [];
+  const stack = [top];
+  for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
+    if (visit.book) out.push(visit.book);
+    for (let k = visit.below.length - 1; k >= 0; k--) stack.push(visit.below[k]);
+  }
+  return out;
+}
+
+/** The fingerprint of a book folder, from its files' status alone. */
+export function fingerprintOf(files: ScanFiles, book: BookFolder): Promise<string> {
+  return folderFingerprint(files, book.files, book.sideFiles);
+}
+
+/** The books under `root` with their fingerprints, in the order of `findBookFolders`. */
 export async function findBooks(
   files: ScanFiles,
   root: string,
   onUnlistable: (folder: string) => void = () => {},
 ): Promise<BookCandidate[]> {
-  // A root that is missing or not a folder cannot be listed and so yields nothing; its books are missing.
-  return _findIn(files, root, new Semaphore(concurrentListings), (folder) => {
-    if (folder !== root) onUnlistable(folder);
+  const folders = await findBookFolders(files, root, onUnlistable);
+  const out: BookCandidate[] = new Array(folders.length);
+  await _forEachAtMost(folders, concurrentCalls, async (book, i) => {
+    out[i] = { ...book, fingerprint: await fingerprintOf(files, book) };
   });
+  return out;
 }
 
 /** The file's metadata, and its embedded picture too when `withCover`, from one opening. */
@@ -408,6 +467,29 @@ export function readCandidate(files: ScanFiles, candidate: BookCandidate): Promi
   return candidate.files.length === 1 ? _readSingleFileBook(files, candidate) : _readMultiFileBook(files, candidate);
 }
 
+/**
+ * Reads a book folder whose fingerprint is not needed beforehand (no book was known at its place),
+ * and fingerprints it from the status its audio files had when they were opened: on the web each
+ * status call is a round trip of its own.
+ */
+export async function readBookFolder(files: ScanFiles, book: BookFolder): Promise<ScannedBook> {
+  const opened = new Map<string, FileStatus>();
+  const recording: ScanFiles = {
+    list: (path) => files.list(path),
+    stat: (path) => files.stat(path),
+    readText: (path, maxBytes) => files.readText(path, maxBytes),
+    open: async (path): Promise<RandomAccessFile> => {
+      const file = await files.open(path);
+      if (file.modifiedMs !== undefined) {
+        opened.set(path, { kind: "file", size: file.length, modifiedMs: Math.floor(file.modifiedMs) });
+      }
+      return file;
+    },
+  };
+  const scanned = await readCandidate(recording, { ...book, fingerprint: "" });
+  return { ...scanned, fingerprint: await folderFingerprint(files, book.files, book.sideFiles, opened) };
+}
+
 /** The folder that belongs to the book alone, or none (a single file lying among other audio files). */
 export async function _bookFolder(files: ScanFiles, path: string, isSingleFile: boolean): Promise<string | undefined> {
   if (!isSingleFile) return path;
@@ -423,17 +505,28 @@ export async function _bookFolder(files: ScanFiles, path: string, isSingleFile: 
 
 /** The text the library search matches: names of the book, its folder, the folder's files and small side files. */
 export async function collectSearchText(files: ScanFiles, path: string, isSingleFile: boolean): Promise<string> {
-  const lines = [baseName(path)];
-  const done = () => {
-    const text = lines.join("\n");
-    return text.length > maxSearchTextLength ? text.slice(0, maxSearchTextLength) : text;
-  };
   const folder = await _bookFolder(files, path, isSingleFile);
-  if (folder === undefined) return done();
-  lines.push(baseName(folder));
+  if (folder === undefined) return searchTextOf(files, path);
   const entries = await listOrNull(files, folder);
-  if (entries === null) return done();
-  for (const entry of entries) {
+  return searchTextOf(files, path, folder, entries ?? undefined);
+}
+
+/** The search text of a book folder the walk found, from the listing it already made. */
+export function bookFolderSearchText(files: ScanFiles, book: BookFolder): Promise<string> {
+  // The walk's folder holds this book's audio alone, so it is the book's own folder.
+  const path = book.files.length === 1 ? book.files[0] : book.folder;
+  return searchTextOf(files, path, book.folder, book.entries);
+}
+
+async function searchTextOf(
+  files: ScanFiles,
+  path: string,
+  folder?: string,
+  entries?: readonly DirEntry[],
+): Promise<string> {
+  const lines = [baseName(path)];
+  if (folder !== undefined) lines.push(baseName(folder));
+  for (const entry of entries ?? []) {
     if (entry.kind !== "file") continue;
     lines.push(entry.name);
     if (!isSideFile(entry.name)) continue;
@@ -444,7 +537,8 @@ export async function collectSearchText(files: ScanFiles, path: string, isSingle
       // the name alone
     }
   }
-  return done();
+  const text = lines.join("\n");
+  return text.length > maxSearchTextLength ? text.slice(0, maxSearchTextLength) : text;
 }
 
 /** Why a book with unreadable files was left out, as the listener is told it. */

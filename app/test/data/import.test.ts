@@ -92,6 +92,9 @@ describe("import and rescan", () => {
       [0, 0],
     ]);
     expect(await repo.folders()).toEqual([{ path: lib, addedAtMs: baseTime }]);
+    // Each folder is listed once; an opened audio file's status comes from its opening.
+    expect(files.listed.sort()).toEqual([lib, ...["Multi", "Plain", "Single"].map((f) => tree.path(`lib/${f}`))]);
+    expect(files.statted.sort()).toEqual([tree.path("lib/Multi/notes.txt"), tree.path("lib/Plain/x.ogg")]);
 
     files.reset();
     opened[0].setTime(baseTime + 5_000);
@@ -513,6 +516,13 @@ describe("covers", () => {
     expect(readFileSync(embedded.coverPath!).subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     expect((await sourceAt(db, tree.path("lib/FirstHasNone"))).coverPath).toBeUndefined();
     expect(await repo.coverFor(embedded.bookId)).toBe(embedded.coverPath);
+
+    // The covers folder removed behind the app's back is made again for the next cover.
+    tree.delete("support/covers");
+    tree.add({ "lib/Later/book.m4a": fixture("chapters_moovlast.m4a") });
+    await repo.importFrom(tree.path("lib/Later"));
+    const later = await sourceAt(db, tree.path("lib/Later/book.m4a"));
+    expect(readdirSync(`${support}/covers`)).toEqual([`${later.bookId}.png`]);
   });
 
   test("the back-fill gives old rows a search text and a cover: stored, beside, or extracted", async () => {

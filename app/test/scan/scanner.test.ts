@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { renameSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
 import type { FileSystem } from "../../src/platform/files";
+import { baseName } from "../../src/platform/files";
 import { NodeFileSystem } from "../../src/platform/files.node";
 import {
   _bookFolder,
@@ -11,9 +12,12 @@ import {
   _naturalCompare,
   _readMultiFileBook,
   _readSingleFileBook,
+  bookFolderSearchText,
   collectSearchText,
   contentKeyOf,
+  findBookFolders,
   findBooks,
+  readBookFolder,
   type BookCandidate,
 } from "../../src/scan/scanner";
 import { CountingFileSystem, fixture, TempTree } from "../support/files";
@@ -334,6 +338,27 @@ describe("search text", () => {
       ...listed.flatMap((e) => (e.name === "notes.txt" ? ["notes.txt", "x"] : [e.name])),
     ];
     expect(await collectSearchText(files, tree.path("Shared"), false)).toBe(expected.join("\n"));
+  });
+
+  test("a walked folder's search text and fingerprint are the ones a later look at the folder makes", async () => {
+    tree = new TempTree().add({
+      "lib/Single/book.m4b": buildM4b({ title: "T", author: "A", durationMs: 1_000 }),
+      "lib/Single/notes.txt": "Narrated by Someone",
+      "lib/Single/cover.jpg": "jpeg",
+      "lib/Parts/01.mp3": fixture("track1.mp3"),
+      "lib/Parts/02.mp3": fixture("track2.mp3"),
+      "lib/Parts/info.nfo": "nfo",
+      "lib/Plain/x.ogg": "ogg",
+    });
+    const folders = await findBookFolders(files, tree.path("lib"));
+    const candidates = await findBooks(files, tree.path("lib"));
+    for (const [i, folder] of folders.entries()) {
+      const single = folder.files.length === 1;
+      const path = single ? folder.files[0] : folder.folder;
+      expect(await bookFolderSearchText(files, folder)).toBe(await collectSearchText(files, path, single));
+      expect((await readBookFolder(files, folder)).fingerprint).toBe(candidates[i].fingerprint);
+    }
+    expect(folders.map((f) => baseName(f.folder))).toEqual(["Parts", "Plain", "Single"]);
   });
 });
 

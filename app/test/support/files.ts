@@ -57,19 +57,23 @@ export class TempTree {
   }
 }
 
-/** The Node file system, counting every `open` (that is, every read of file content). */
+/** The Node file system, counting every `open` (that is, every read of file content), and noting listings and status calls. */
 export class CountingFileSystem implements FileSystem {
   opens = 0;
   readonly opened: string[] = [];
+  readonly listed: string[] = [];
+  readonly statted: string[] = [];
   /** The folders let go of, in order. */
   readonly forgotten: string[] = [];
 
   constructor(private readonly inner: FileSystem = new NodeFileSystem()) {}
 
   list(folder: string) {
+    this.listed.push(folder);
     return this.inner.list(folder);
   }
   stat(path: string) {
+    this.statted.push(path);
     return this.inner.stat(path);
   }
   open(path: string): Promise<RandomAccessFile> {
@@ -103,5 +107,7 @@ export class CountingFileSystem implements FileSystem {
   reset(): void {
     this.opens = 0;
     this.opened.length = 0;
+    this.listed.length = 0;
+    this.statted.length = 0;
   }
 }
