@@ -459,12 +459,47 @@ for (const kind of ["MP3", "MP4"] as const) {
     writeFileSync(plain.at(-1)!, audio);
     writeFileSync(behindTag.at(-1)!, Buffer.concat([emptyTag, audio]));
   }
-  const rate = async (paths: readonly string[]): Promise<{ rate: number; read: number }> => {
+  const rate = async (paths: readonly string[], opener: FileOpener = handleFiles, passes = 1) => {
     let read = 0;
     const started = performance.now();
-    for (const path of paths) if ((await readMp3Info(handleFiles, path)) !== null) read++;
-    return { rate: paths.length / ((performance.now() - started) / 1000), read };
+    for (let pass = 0; pass < passes; pass++)
+      for (const path of paths) if ((await readMp3Info(opener, path)) !== null) read++;
+    return { rate: (paths.length * passes) / ((performance.now() - started) / 1000), read: read / passes };
   };
+  // The same files from memory: the check's own work, without the disk's and the thread pool's noise.
+  const held = new Map([...plain, ...behindTag].map((p) => [p, new Uint8Array(readFileSync(p))]));
+  let reads = 0;
+  let bytes = 0;
+  const memory: FileOpener = {
+    async open(path) {
+      const all = held.get(path)!;
+      return {
+        length: all.length,
+        async read(offset, length) {
+          reads++;
+          const got = all.slice(offset, Math.min(all.length, offset + length));
+          bytes += got.length;
+          return got;
+        },
+        close: async () => undefined,
+      };
+    },
+  };
+  const perFile = async (paths: readonly string[]) => {
+    reads = 0;
+    bytes = 0;
+    await rate(paths, memory);
+    return `${(reads / paths.length).toFixed(2)} reads, ${fmtBytes(bytes / paths.length)}`;
+  };
+  const readsChecked = await perFile(plain);
+  const readsSkipped = await perFile(behindTag);
+  const memoryRatios: number[] = [];
+  for (let trial = 0; trial < 7; trial++) {
+    const a = await rate(plain, memory, 20);
+    const b = await rate(behindTag, memory, 20);
+    memoryRatios.push(b.rate / a.rate);
+  }
+  memoryRatios.sort((x, y) => x - y);
   await rate(plain);
   await rate(behindTag);
   const ratios: number[] = [];
@@ -483,5 +518,9 @@ for (const kind of ["MP3", "MP4"] as const) {
     `  files/s          checked ${checked.rate.toFixed(0)}  behind an empty tag (unchecked) ${skipped.rate.toFixed(0)}  ` +
       `median cost ${pct(ratios[3])} % (trials ${pct(ratios[0])} to ${pct(ratios[6])} %)  (target <= 10 %); ` +
       `read as audio: ${checked.read} of ${plain.length}`,
+  );
+  console.log(
+    `  from memory      median cost ${pct(memoryRatios[3])} % (trials ${pct(memoryRatios[0])} to ${pct(memoryRatios[6])} %, 20 passes each)  (target <= 10 %); ` +
+      `per file checked ${readsChecked}, behind an empty tag ${readsSkipped}`,
   );
 }

@@ -22,6 +22,8 @@ const maxTagSize = 33_554_432;
 const audioWindow = 8_192;
 /** A file may fall this many bytes short of its VBR header's byte count and still count as complete. */
 const truncationSlack = 4_096;
+/** The bytes from a frame's start that its VBR header may use. */
+const vbrHeaderReach = 62;
 
 interface Tag {
   readonly version: number;
@@ -84,9 +86,8 @@ async function readMp3(
       let audio: Audio | null = null;
       if (want.info) {
         const start = tag?.size ?? 0;
-        const bytes = window ?? (start < file.length ? await file.read(start, audioWindow) : new Uint8Array(0));
         // Without a tag nothing but the audio says this is an MP3, so the frame must be followed by another.
-        audio = await readAudioHeader(file, bytes, start, file.length, tag === null);
+        audio = await readAudioHeader(file, window, start, file.length, tag === null);
       }
       const texts = new Map<string, string>();
       const chapters: AudioChapter[] = [];
@@ -153,29 +154,59 @@ function syncsafe(bytes: Uint8Array, at: number): number {
   return ((v >>> 24) & 127) * 0x200000 + (((v >>> 16) & 127) << 14) + (((v >>> 8) & 127) << 7) + (v & 127);
 }
 
-// The ID3v2 header (10 bytes), then the tag body and `window` bytes after it in one read.
-async function readTag(file: RandomAccessFile, window: number): Promise<{ tag: Tag | null; window?: Uint8Array }> {
-  const header = await file.read(0, 10);
-  if (header.length < 10 || !ascii(header, 0, "ID3")) return { tag: null };
-  const version = header[3];
-  if (version < 2 || version > 4) return { tag: null };
-  const size = syncsafe(header, 6);
-  if (size < 1 || size > maxTagSize) return { tag: null };
-  const read = await file.read(10, size + window);
-  if (read.length < size) return { tag: null };
+/** The audio window after the tag: what has been read of it, and the rest when it was read only in part. */
+interface AudioWindow {
+  readonly bytes: Uint8Array;
+  readonly rest?: () => Promise<Uint8Array>;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+// The ID3v2 header, the tag body and `window` bytes after it. The first read is as long as a
+// tagless file's header and window, so a file without a tag, or one whose small tag leaves the
+// audio header inside it, is read once; the rest of the window is read only when it is needed.
+// No byte beyond the tag and its window is ever read.
+async function readTag(file: RandomAccessFile, window: number): Promise<{ tag: Tag | null; window: AudioWindow }> {
+  const first = await file.read(0, 10 + window);
+  const untagged = () => ({ tag: null, window: { bytes: first.subarray(0, window) } });
+  if (first.length < 10 || !ascii(first, 0, "ID3")) return untagged();
+  const version = first[3];
+  if (version < 2 || version > 4) return untagged();
+  const size = syncsafe(first, 6);
+  if (size < 1 || size > maxTagSize) return untagged();
+  const end = 10 + size + window;
+  let read: Uint8Array;
+  let rest: AudioWindow["rest"];
+  if (first.length >= 10 + size || first.length < 10 + window) {
+    // The body is in the first read (or the file ended inside it); the window may be in part.
+    read = first.subarray(10);
+    if (first.length === 10 + window && first.length < end) {
+      rest = async () => concat(first.subarray(10 + size), await file.read(first.length, end - first.length));
+    }
+  } else {
+    read =
+      first.length === 10
+        ? await file.read(10, size + window)
+        : concat(first.subarray(10), await file.read(first.length, end - first.length));
+  }
+  if (read.length < size) return untagged();
   let body = read.subarray(0, size);
-  const flags = header[5];
+  const flags = first[5];
   if (flags & 0x80) body = deunsynchronise(body);
   if (flags & 0x40 && body.length >= 4) {
     // Extended header: its size excludes the size field before 2.4 and includes it in 2.4.
     const length = version < 4 ? u32(body, 0) + 4 : syncsafe(body, 0);
-    if (length > body.length) return { tag: null };
+    if (length > body.length) return untagged();
     body = body.subarray(length);
   }
-  return { tag: { version, body, size: size + 10 }, window: read.subarray(size) };
+  return { tag: { version, body, size: size + 10 }, window: { bytes: read.subarray(size), ...(rest ? { rest } : {}) } };
 }
 
-// Unsynchronisation: drops every 0x00 that directly follows 0xFF.
 function deunsynchronise(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.length);
   let n = 0;
@@ -320,13 +351,18 @@ function continuesStream(b1: number, b2: number, next: Uint8Array): boolean {
 // (or end the file), so that random bytes with a chance sync are not taken for audio.
 async function readAudioHeader(
   file: RandomAccessFile,
-  window: Uint8Array,
+  read: AudioWindow,
   start: number,
   fileLength: number,
   checkNext: boolean,
 ): Promise<Audio | null> {
   if (start >= fileLength) return null;
-  const i = findSync(window);
+  let window = read.bytes;
+  let i = findSync(window);
+  if (i < 0 && read.rest) {
+    window = await read.rest();
+    i = findSync(window);
+  }
   if (i < 0) return null;
   const b1 = window[i + 1];
   const b2 = window[i + 2];
@@ -339,6 +375,10 @@ async function readAudioHeader(
   if (versionIndex === 1 || layerIndex === 0 || rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15)
     return null;
   const sampleRate = sampleRates[versionIndex][rateIndex];
+  // The part of the window read so far serves when the VBR header and the next frame's header lie
+  // inside it; the whole window finds the same first frame, so the outcome is the same.
+  const reach = i + Math.max(vbrHeaderReach, checkNext ? frameLength(b1, b2, sampleRate) + 4 : 0);
+  if (read.rest && window === read.bytes && reach > window.length) window = await read.rest();
   if (checkNext) {
     const next = i + frameLength(b1, b2, sampleRate);
     if (start + next !== fileLength) {

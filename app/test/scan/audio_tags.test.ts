@@ -92,9 +92,9 @@ describe("the metadata facade", () => {
   });
 
   it("a read that fails part-way gives none and still closes the file", async () => {
-    // The MP3 reader makes 2 reads (header, tag with the audio window); the MP4 one here 6 (2 headers, movie box, 3 samples).
+    // The MP3 reader makes 1 read here (its tag and audio window fit the first); the MP4 one 6 (2 headers, movie box, 3 samples).
     const cases = [
-      { ext: "mp3", content: new Uint8Array(readFileSync(fixture("vbr_id3v24.mp3"))), reads: 2 },
+      { ext: "mp3", content: new Uint8Array(readFileSync(fixture("vbr_id3v24.mp3"))), reads: 1 },
       { ext: "m4b", content: new Uint8Array(readFileSync(fixture("texttrack_only.m4b"))), reads: 6 },
     ];
     for (const { ext, content, reads: count } of cases) {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { box, concat, mvhd, utf8 } from "../support/audio_bytes";
+import { box, concat, mvhd, syncsafe, utf8 } from "../support/audio_bytes";
 import { readAudioInfo } from "../../src/scan/audio_tags";
 import { mpeg1Layer3At128k } from "../support/audio_bytes";
 import { MemoryFiles } from "../support/byte_files";
@@ -48,18 +48,32 @@ describe("readers under seeded mutations", () => {
       /longer than a text sample/,
     );
     expect(mp4ReadFault([...headers, moov, { offset: 5, length: 10, got: 10 }], true, file)).toMatch(/cover read/);
-    const tag = [
-      { offset: 0, length: 10, got: 10 },
-      { offset: 10, length: 5000, got: 5000 },
-    ];
-    const window = { offset: 5010, length: 8192, got: 8192 };
-    expect(mp3ReadFault([...tag, window], false)).toBeNull();
-    expect(mp3ReadFault([tag[0], { offset: 10, length: 5000 + 8192, got: 5000 + 8192 }], false)).toBeNull();
-    expect(mp3ReadFault([...tag, { offset: 5010, length: 65536, got: 65536 }], false)).toMatch(/audio window/);
-    expect(mp3ReadFault([...tag, window], true)).toMatch(/reads/);
-    expect(mp3ReadFault([...tag, window, { offset: 6000, length: 4, got: 4 }], false)).toBeNull();
+    // A tag of 5,000 bytes after its header, declared by the header the checker reads.
+    const tagged = concat([0x49, 0x44, 0x33, 3, 0, 0], syncsafe(5_000), new Uint8Array(20_000));
+    const first = { offset: 0, length: 8202, got: 8202 };
+    const rest = { offset: 8202, length: 5000, got: 5000 };
+    expect(mp3ReadFault([first], false, tagged)).toBeNull();
+    expect(mp3ReadFault([first, rest], false, tagged)).toBeNull();
+    expect(mp3ReadFault([first, { ...rest, length: 5001 }], false, tagged)).toMatch(/beyond the tag/);
+    expect(mp3ReadFault([first, { ...rest, offset: 8000 }], false, tagged)).toMatch(/read twice/);
+    expect(mp3ReadFault([{ ...first, length: 10 }, rest], false, tagged)).toMatch(/tag header/);
+    expect(mp3ReadFault([first, rest, { offset: 6000, length: 10, got: 10 }], true, tagged)).toMatch(/reads/);
     expect(
-      mp3ReadFault([...tag, { offset: 6000, length: 4, got: 4 }, { offset: 7000, length: 4, got: 4 }], false),
+      mp3ReadFault(
+        [
+          { offset: 0, length: 10, got: 10 },
+          { offset: 10, length: 5000, got: 5000 },
+        ],
+        true,
+        tagged,
+      ),
+    ).toBeNull();
+    // Without a tag: the first read, and one frame header beyond it.
+    const untagged = new Uint8Array(20_000);
+    expect(mp3ReadFault([first, { offset: 9000, length: 4, got: 4 }], false, untagged)).toBeNull();
+    expect(mp3ReadFault([first, rest], false, untagged)).toMatch(/beyond the tag/);
+    expect(
+      mp3ReadFault([first, { offset: 9000, length: 4, got: 4 }, { offset: 9100, length: 4, got: 4 }], false, untagged),
     ).toMatch(/frame-header/);
   });
 });

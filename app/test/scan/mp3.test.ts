@@ -323,15 +323,41 @@ describe("readMp3Info", () => {
     expect(await readMp3Info(files, "/missing.mp3")).toBeNull();
   });
 
-  it("reads the header, then the tag with one 8,192-byte window of audio in one read, and closes the file", async () => {
-    const tag = id3Tag(3, textFrame("TIT2", "Bounded"), 0, 1000);
-    const { result, files } = await readCounted(concat(tag, mpegFrame(mpeg1Layer3At128k, 1_000_000)), readMp3Info);
-    expect(result?.title).toBe("Bounded");
-    expect(files.reads.map((r) => [r.offset, r.length])).toEqual([
-      [0, 10],
-      [10, tag.length - 10 + 8192],
-    ]);
-    expect([files.opened, files.closed]).toEqual([1, 1]);
+  it("reads the tag and one 8,192-byte window of audio after it, at most, in one read when they fit, and closes the file", async () => {
+    const audio = mpegFrame(mpeg1Layer3At128k, 1_000_000);
+    const small = id3Tag(3, textFrame("TIT2", "Bounded"), 0, 1000);
+    const large = id3Tag(3, textFrame("TIT2", "Bounded"), 0, 20_000);
+    // Audio starting 8,000 bytes into the window: the first frame is found only in its second part.
+    const late = concat(small, new Uint8Array(8_000), audio);
+    const cases: [string, Uint8Array, [number, number][]][] = [
+      ["a small tag", concat(small, audio), [[0, 8202]]],
+      [
+        "a tag larger than the window",
+        concat(large, audio),
+        [
+          [0, 8202],
+          [8202, large.length - 10],
+        ],
+      ],
+      [
+        "audio late in the window",
+        late,
+        [
+          [0, 8202],
+          [8202, small.length - 10],
+        ],
+      ],
+    ];
+    for (const [name, bytes, reads] of cases) {
+      const { result, files } = await readCounted(bytes, readMp3Info);
+      expect(result?.title, name).toBe("Bounded");
+      expect(result?.durationMs, name).toBeGreaterThan(0);
+      expect(
+        files.reads.map((r) => [r.offset, r.length]),
+        name,
+      ).toEqual(reads);
+      expect([files.opened, files.closed], name).toEqual([1, 1]);
+    }
   });
 });
 

@@ -132,25 +132,33 @@ function badRead(r: ReadRecord): boolean {
   return !Number.isSafeInteger(r.offset) || !Number.isSafeInteger(r.length) || r.offset < 0 || r.length <= 0;
 }
 
+/** The length of the ID3v2 tag at the start of `bytes` with its header as the header declares it, or 0. */
+function declaredTag(bytes: Uint8Array): number {
+  if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
+  if (bytes[3] < 2 || bytes[3] > 4) return 0;
+  const size = ((bytes[6] & 127) << 21) + ((bytes[7] & 127) << 14) + ((bytes[8] & 127) << 7) + (bytes[9] & 127);
+  return size >= 1 && size <= maxTagSize ? 10 + size : 0;
+}
+
 /**
- * Why the reads of one MP3 call break the bounds, or null: the tag header; the tag body (with the
- * audio window after it when reading metadata); a window of its own when there is no usable tag;
- * and one 4-byte read of the frame header that must follow an untagged file's first frame.
+ * Why the reads of one MP3 call on `bytes` break the bounds, or null: a first read of the tag
+ * header (and a window's length more when reading metadata); nothing beyond the tag its header
+ * declares and, when reading metadata, one audio window after it (after the start without a
+ * usable tag); no byte read twice; and one 4-byte read of the frame header that must follow an
+ * untagged file's first frame.
  */
-export function mp3ReadFault(reads: readonly ReadRecord[], cover: boolean): string | null {
+export function mp3ReadFault(reads: readonly ReadRecord[], cover: boolean, bytes: Uint8Array): string | null {
   if (reads.some(badRead)) return "a read with a bad offset or length";
-  if (reads.length > (cover ? 2 : 4)) return `${reads.length} reads`;
-  if (reads[0] && (reads[0].offset !== 0 || reads[0].length !== 10)) return "first read is not the tag header";
-  const rest = reads.slice(1);
-  const tag = rest.filter((r) => r.offset === 10);
-  if (tag.length > 1 || tag.some((r) => r.length > maxTagSize + (cover ? 0 : audioWindow)))
-    return "a tag read larger than the tag and the audio window";
-  if (cover) return rest.length > tag.length ? "a cover read beyond the tag" : null;
-  const others = rest.filter((r) => !tag.includes(r));
-  const windows = others.filter((r) => r.length !== 4);
-  if (windows.length > 1 || windows.some((r) => r.length > audioWindow))
-    return "a read larger than the audio window that is not the tag";
-  if (others.length - windows.length > 1) return "more than one frame-header read";
+  if (reads.length > (cover ? 2 : 3)) return `${reads.length} reads`;
+  const window = cover ? 0 : audioWindow;
+  if (reads[0] && (reads[0].offset !== 0 || reads[0].length !== 10 + window))
+    return "the first read is not the tag header";
+  const bound = Math.max(10, declaredTag(bytes)) + window;
+  const headers = reads.slice(1).filter((r) => r.length === 4);
+  if (headers.length > 1) return "more than one frame-header read";
+  const spans = reads.filter((r) => !headers.includes(r)).sort((x, y) => x.offset - y.offset);
+  if (spans.some((r) => r.offset + r.length > bound)) return "a read beyond the tag and the audio window";
+  if (spans.some((r, i) => i > 0 && r.offset < spans[i - 1].offset + spans[i - 1].length)) return "a byte read twice";
   return null;
 }
 
@@ -208,7 +216,7 @@ export async function fuzzReaders(files: readonly FuzzFile[], iterations: number
           continue;
         }
         if (opener.opened !== opener.closed) failures.push(`${file.name} #${n} (${what}): left the file open`);
-        const fault = isMp3 ? mp3ReadFault(opener.reads, cover) : mp4ReadFault(opener.reads, cover, bytes);
+        const fault = isMp3 ? mp3ReadFault(opener.reads, cover, bytes) : mp4ReadFault(opener.reads, cover, bytes);
         if (fault !== null) failures.push(`${file.name} #${n} (${what}) ${cover ? "cover" : "info"}: ${fault}`);
       }
     }
