@@ -100,14 +100,18 @@ export class SignInLimiter {
     taken.push(keys.name);
     return {
       succeeded: async () => {
-        await this.db.write.deleteFrom("signInFailures").where("key", "in", [keys.pair, keys.name]).execute();
+        for (const key of [keys.pair, keys.name])
+          await this.db.write.deleteFrom("signInFailures").where("key", "=", key).execute();
         await this.giveBack([keys.address]);
       },
       failed: async () => {
-        await this.db.write
-          .deleteFrom("signInFailures")
-          .where("lastFailureMs", "<=", now - windowMs)
-          .execute();
+        // Forgetting old counts can wait: rows that another attempt holds are left for the next failure.
+        let stale = this.db.write
+          .selectFrom("signInFailures")
+          .select("key")
+          .where("lastFailureMs", "<=", now - windowMs);
+        if (this.db.dialect === "postgres") stale = stale.forUpdate().skipLocked();
+        await this.db.write.deleteFrom("signInFailures").where("key", "in", stale).execute();
       },
     };
   }
@@ -125,14 +129,17 @@ export class SignInLimiter {
     return result.rows.length > 0;
   }
 
+  // One row a statement: on PostgreSQL, two statements that each lock several rows, in their own order,
+  // can wait for each other until one is cancelled.
   private async giveBack(keys: readonly string[]): Promise<void> {
-    if (keys.length === 0) return;
-    await this.db.write
-      .updateTable("signInFailures")
-      .set((eb) => ({ failures: eb("failures", "-", 1) }))
-      .where("key", "in", keys)
-      .where("failures", ">", 0)
-      .execute();
+    for (const key of keys) {
+      await this.db.write
+        .updateTable("signInFailures")
+        .set((eb) => ({ failures: eb("failures", "-", 1) }))
+        .where("key", "=", key)
+        .where("failures", ">", 0)
+        .execute();
+    }
   }
 
   /** `nameDelayMs(failures)` as SQL over the stored count: a ladder of whole numbers that we make. */

@@ -126,6 +126,29 @@ for (const target of storeTargets) {
         }
       });
 
+      it("counts guesses that arrive together without failing any of them", async () => {
+        const limited = await target.start({ trustProxy: ["loopback"], loginFailureLimit: 10 });
+        try {
+          await limited.accounts.add("crowded", "right password");
+          const statuses: Record<number, number> = {};
+          let next = 0;
+          // Eight at a time, as a guessing script would: each settles its counts while others take theirs.
+          await Promise.all(
+            Array.from({ length: 8 }, async () => {
+              for (let i = next++; i < 400; i = next++) {
+                const headers = { "x-forwarded-for": `10.0.${i >> 8}.${i & 255}, 203.0.113.7` };
+                const { status } = await signIn(limited, { username: "crowded", password: `guess ${i}` }, headers);
+                statuses[status] = (statuses[status] ?? 0) + 1;
+              }
+            }),
+          );
+          expect(Object.keys(statuses).sort()).toEqual(["401", "429"]);
+          expect(statuses[401]).toBeLessThanOrEqual(10);
+        } finally {
+          await limited.close();
+        }
+      });
+
       it("slows a guesser spread over many addresses, twice as long each time, without locking the owner out", async () => {
         const clock = manualClock();
         const spread = await target.start({ trustProxy: ["loopback"], loginNameFreeFailures: 2, clock: clock.now });
