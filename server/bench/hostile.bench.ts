@@ -1,4 +1,4 @@
-// The server under attack, on SQLite: sign-in guesses through a proxy with forged X-Forwarded-For entries and
+// The server under attack, on SQLite (and on PostgreSQL when TAVISELL_TEST_DATABASE_URL is set): sign-in guesses through a proxy with forged X-Forwarded-For entries and
 // from many addresses, 300 sign-ins whose bodies never finish, and large pushes (how long other requests wait
 // while one is taken; six at once, with and without the limit on large pushes). Prints counts, times and the server's memory.
 import { connect } from "node:net";
@@ -9,10 +9,20 @@ import { SyncClient, SyncPushRequest, SyncBook } from "tavisell_sync";
 import { mib, startServerProcess } from "./support/processes";
 
 const dir = mkdtempSync(join(tmpdir(), "tavisell-hostile-"));
+const postgresUrl = process.env.TAVISELL_TEST_DATABASE_URL;
+let store: "SQLite" | "PostgreSQL" = "SQLite";
 let runs = 0;
+const schemas: string[] = [];
+// A fresh store for each server.
+function storeSettings(): Record<string, string> {
+  runs++;
+  if (store === "SQLite") return { TAVISELL_DATABASE_PATH: join(dir, `hostile-${runs}.sqlite`) };
+  schemas.push(`tavisell_hostile_${process.pid}_${runs}`);
+  return { TAVISELL_DATABASE_URL: postgresUrl as string, TAVISELL_DATABASE_SCHEMA: schemas[schemas.length - 1] };
+}
 // The server's own sign-in limits and time-outs, behind a proxy on this machine.
 const defaults = () => ({
-  TAVISELL_DATABASE_PATH: join(dir, `hostile-${runs++}.sqlite`),
+  ...storeSettings(),
   TAVISELL_TRUST_PROXY: "loopback",
   TAVISELL_LOGIN_FAILURE_LIMIT: "10",
   TAVISELL_LOGIN_ADDRESS_FAILURE_LIMIT: "100",
@@ -164,7 +174,8 @@ async function sixAtOnce(limit: number): Promise<void> {
   }
 }
 
-try {
+async function attacks(): Promise<void> {
+  console.log(`--- ${store}`);
   await guesses(
     "forged left-most X-Forwarded-For, one client behind the proxy",
     (i) => `10.0.${i >> 8}.${i & 255}, 203.0.113.7`,
@@ -175,6 +186,21 @@ try {
   // Six at a time is as if there were no limit.
   await sixAtOnce(6);
   await sixAtOnce(2);
+}
+
+try {
+  await attacks();
+  if (postgresUrl) {
+    store = "PostgreSQL";
+    await attacks();
+  } else console.log("PostgreSQL: skipped (TAVISELL_TEST_DATABASE_URL is not set)");
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  if (postgresUrl && schemas.length > 0) {
+    const pg = (await import("pg")).default;
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  }
 }

@@ -57,6 +57,21 @@ async function measure(processes: number) {
   }
 }
 
+// The same load processes against a bare route on as many processes: what the load itself can drive.
+async function bareCeiling(processes: number): Promise<number> {
+  const servers = await Promise.all(
+    Array.from({ length: processes }, () => startServerProcess({ BENCH_MODE: "bare" })),
+  );
+  try {
+    const tokens = Array.from({ length: devices }, (_, i) => `bare-${i}`);
+    const urls = servers.map((s) => s.url);
+    const result = await runLoad({ url: urls[0], mode: "bare", warmupMs, durationMs }, tokens, 4, urls);
+    return result.bare.length / result.seconds;
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
 if (!url) {
   console.log("PostgreSQL: skipped (TAVISELL_TEST_DATABASE_URL is not set)");
 } else {
@@ -73,4 +88,8 @@ if (!url) {
       `${String(processes).padStart(1)} process${processes === 1 ? "  " : "es"} ${r.rate.toFixed(0).padStart(7)} requests/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (push p99 ${r.pushP99.toFixed(2)} ms)   ${(r.rate / one).toFixed(2)}× ${counts[0]} process${counts[0] === 1 ? "" : "es"}${processes === 4 ? " (target ≥ 3×, p99 ≤ 50 ms)" : ""}; ${r.errors.length} failed requests${r.errors.length ? `, first: ${r.errors[0]}` : ""}`,
     );
   }
+  const ceiling = await bareCeiling(Math.max(...counts));
+  console.log(
+    `bare route on ${Math.max(...counts)} processes, same load processes: ${ceiling.toFixed(0)} requests/s (what the load can drive)`,
+  );
 }
