@@ -1,18 +1,21 @@
-// The screens at a phone's size in Chromium: the library of 5,000 books drawn after a reload, scrolled
-// from top to bottom and searched letter by letter, and the chapters sheet of a 300- and a 10,000-chapter
-// book. Figures are the main thread's long tasks (over 50 ms) while each runs; three rounds give a range.
-// The page is the release build, as a listener runs it (React's development build is several times slower);
-// BENCH_DEV=1 measures it on the dev server instead.
+// The screens at a phone's size in Chromium, on the release build: the library of 5,000 books drawn as
+// its page loads, scrolled from top to bottom and searched letter by letter, and the chapters sheet of a
+// 300- and a 10,000-chapter book. Figures are the main thread's long tasks (over 50 ms) while each runs;
+// rounds give a range. The library runs twice per round, as it is now and as the kept baseline
+// (bench/before/) draws it, on the same stored library. BENCH_CPU_SLOWDOWN=4 slows the page's processor
+// down that many times, as a phone's is slower than this machine's. BENCH_DEV=1 measures today's screens
+// on the dev server instead (React's development build, several times slower).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { build, preview } from "vite";
 import { appRoot, chromiumLaunchOptions, startViteServer } from "../e2e/support/launch";
 import type { Figures } from "../e2e/pages/screens_bench";
+import { serveReleasePages } from "./release_page";
 
 const books = 5_000;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 
 function line(what: string, all: Figures[], target: string) {
   const worst = all.map((f) => (f.longTasks.length === 0 ? 0 : Math.max(...f.longTasks)));
@@ -27,74 +30,77 @@ function line(what: string, all: Figures[], target: string) {
   );
 }
 
-/** The benchmark page built for release and served from a folder of its own. */
-async function releasePage(): Promise<{ server: { close(): Promise<void> }; baseUrl: string }> {
-  const outDir = mkdtempSync(join(tmpdir(), "tavisell-bench-screens-build-"));
-  const saved = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root: appRoot,
-      configFile: join(appRoot, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(appRoot, "e2e/pages/screens_bench.html") } },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = saved;
-  }
-  const served = await preview({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const address = served.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The preview server has no address.");
-  return {
-    baseUrl: `http://127.0.0.1:${address.port}`,
-    server: {
-      close: async () => {
-        await served.close();
-        rmSync(outDir, { recursive: true, force: true });
-      },
-    },
-  };
-}
-
+const page = "e2e/pages/screens_bench.html";
 const dev = process.env.BENCH_DEV === "1";
 console.log(dev ? "page: the dev server (React's development build)" : "page: the release build");
+const { urls, close } = dev ? await devPage() : await releasePages();
+const variants = dev ? (["now"] as const) : (["before", "now"] as const);
+
+function releasePages() {
+  // The baseline's screen and list stand in for today's wherever the page imports the library screen.
+  return serveReleasePages(page, {
+    before: [
+      {
+        find: /^\.\.\/\.\.\/src\/ui\/library\/library_screen$/,
+        replacement: join(appRoot, "bench/before/library_screen.tsx"),
+      },
+    ],
+    now: [],
+  });
+}
+
+async function devPage() {
+  const { server, baseUrl } = await startViteServer();
+  return { urls: { before: "", now: `${baseUrl}/${page}` }, close: () => server.close() };
+}
+
 const profile = mkdtempSync(join(tmpdir(), "tavisell-bench-screens-"));
-const { server, baseUrl } = dev ? await startViteServer() : await releasePage();
 const { options } = await chromiumLaunchOptions();
-const context = await chromium.launchPersistentContext(profile, { ...options, viewport: { width: 412, height: 915 } });
+const context = await chromium.launchPersistentContext(profile, {
+  ...options,
+  serviceWorkers: "block",
+  viewport: { width: 412, height: 915 },
+});
 try {
-  const figures: Record<string, Figures[]> = { mount: [], scroll: [], search: [], sheet300: [], sheet10k: [] };
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
-  const open = async () => {
-    await page.goto(`${baseUrl}/e2e/pages/screens_bench.html`);
-    await page.waitForFunction(() => document.title === "screens ready");
+  type Library = { firstRows: Figures[]; scroll: Figures[]; search: Figures[] };
+  const library: Record<(typeof variants)[number], Library> = {
+    before: { firstRows: [], scroll: [], search: [] },
+    now: { firstRows: [], scroll: [], search: [] },
   };
-  await open();
-  console.log(`books in the library: ${await page.evaluate((n) => window.screensBench.seed(n), books)}`);
+  const sheets: Record<string, Figures[]> = { sheet300: [], sheet10k: [] };
+  const tab = await context.newPage();
+  tab.on("pageerror", (error) => console.error(`[page] ${error.message}`));
+  const cdp = await context.newCDPSession(tab);
+  if (slowdown !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const open = async (url: string) => {
+    await tab.goto(url);
+    await tab.waitForFunction(() => document.title === "screens ready");
+  };
+  await open(urls.now);
+  console.log(`books in the library: ${await tab.evaluate((n) => window.screensBench.seed(n), books)}`);
+  if (slowdown !== 1) console.log(`processor slowed down ${slowdown} times`);
   for (let round = 0; round < rounds; round++) {
     console.log(`round ${round + 1} of ${rounds}`);
-    await open(); // a reload: the list is drawn from the stored library
-    figures.mount.push(await page.evaluate(() => window.screensBench.mountLibrary()));
-    figures.scroll.push(await page.evaluate(() => window.screensBench.scrollThrough()));
-    figures.search.push(await page.evaluate(() => window.screensBench.typeSearch("title 42")));
-    figures.sheet300.push(await page.evaluate(() => window.screensBench.openChapters(300)));
-    figures.sheet10k.push(await page.evaluate(() => window.screensBench.openChapters(10_000)));
+    for (const variant of variants) {
+      const figures = library[variant];
+      await open(`${urls[variant]}?library`); // a reload: the list is drawn from the stored library
+      figures.firstRows.push(await tab.evaluate(() => window.screensBench.firstRows()));
+      figures.scroll.push(await tab.evaluate(() => window.screensBench.scrollThrough()));
+      figures.search.push(await tab.evaluate(() => window.screensBench.typeSearch("title 42")));
+    }
+    sheets.sheet300.push(await tab.evaluate(() => window.screensBench.openChapters(300)));
+    sheets.sheet10k.push(await tab.evaluate(() => window.screensBench.openChapters(10_000)));
   }
-  line(`library of ${books}, first rows after a reload`, figures.mount, "<= 1000 ms");
-  line(`library of ${books}, scrolled top to bottom`, figures.scroll, "no long task over 50 ms");
-  line(`library of ${books}, typing a search`, figures.search, "no long task over 50 ms");
-  line("chapters sheet of 300 chapters opening", figures.sheet300, "no task over 100 ms");
-  line("chapters sheet of 10,000 chapters opening", figures.sheet10k, "< 300 ms");
+  for (const variant of variants) {
+    const figures = library[variant];
+    line(`${variant}: library of ${books}, first rows from the page's load`, figures.firstRows, "<= 1000 ms");
+    line(`${variant}: library of ${books}, scrolled top to bottom`, figures.scroll, "no long task over 50 ms");
+    line(`${variant}: library of ${books}, typing a search`, figures.search, "no long task over 50 ms");
+  }
+  line("chapters sheet of 300 chapters opening", sheets.sheet300, "no task over 100 ms");
+  line("chapters sheet of 10,000 chapters opening", sheets.sheet10k, "< 300 ms");
 } finally {
   await context.close();
-  await server.close();
+  await close();
   rmSync(profile, { recursive: true, force: true });
 }

@@ -37,8 +37,12 @@ const handler = new BookAudioHandler(repository, {
 StorageAccess.setChannel({ name: "bench", invokeMethod: async (method) => method !== "isBatteryOptimized" });
 
 const longTasks: number[] = [];
+const longTaskStarts: number[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) {
+    longTasks.push(entry.duration);
+    longTaskStarts.push(entry.startTime);
+  }
 }).observe({ type: "longtask", buffered: true });
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -75,7 +79,39 @@ async function watching(work: () => Promise<number | void>): Promise<Figures> {
 }
 
 let navigator: NavigatorHandle | null = null;
+let firstRowsAt: number | undefined;
 const rows = () => document.querySelectorAll('[aria-label="Books"] [role="listitem"]').length;
+
+/** Draws the library screen from scratch and waits for its first rows. */
+async function drawLibrary(): Promise<void> {
+  const messenger = new Messenger();
+  navigator = new NavigatorHandle(
+    pageRoute(() => <LibraryScreen repository={repository} handler={handler} syncService={syncService} />, "/"),
+    [],
+    false,
+  );
+  createRoot(document.getElementById("root")!).render(
+    <ThemeProvider theme={buildTheme()}>
+      <CssBaseline enableColorScheme />
+      <ScreenPlatformProvider
+        value={{
+          pickDirectory: async () => undefined,
+          openLink: async () => false,
+          appInfo: async () => ({ version: "bench", buildNumber: "0" }),
+          foldersWithoutAccess: async () => [],
+        }}
+      >
+        <MessengerProvider messenger={messenger}>
+          <div style={{ position: "fixed", inset: 0 }}>
+            <NavigatorView navigator={navigator} />
+            <MessengerView messenger={messenger} />
+          </div>
+        </MessengerProvider>
+      </ScreenPlatformProvider>
+    </ThemeProvider>,
+  );
+  await until(() => rows() > 0);
+}
 
 const screensBench = {
   async seed(count: number): Promise<number> {
@@ -84,37 +120,15 @@ const screensBench = {
     return (await db.select(db.books)).length;
   },
 
-  /** The library drawn from scratch: the time to its first rows. */
-  async mountLibrary(): Promise<Figures> {
-    return watching(async () => {
-      const messenger = new Messenger();
-      navigator = new NavigatorHandle(
-        pageRoute(() => <LibraryScreen repository={repository} handler={handler} syncService={syncService} />, "/"),
-        [],
-        false,
-      );
-      createRoot(document.getElementById("root")!).render(
-        <ThemeProvider theme={buildTheme()}>
-          <CssBaseline enableColorScheme />
-          <ScreenPlatformProvider
-            value={{
-              pickDirectory: async () => undefined,
-              openLink: async () => false,
-              appInfo: async () => ({ version: "bench", buildNumber: "0" }),
-              foldersWithoutAccess: async () => [],
-            }}
-          >
-            <MessengerProvider messenger={messenger}>
-              <div style={{ position: "fixed", inset: 0 }}>
-                <NavigatorView navigator={navigator} />
-                <MessengerView messenger={messenger} />
-              </div>
-            </MessengerProvider>
-          </ScreenPlatformProvider>
-        </ThemeProvider>,
-      );
-      await until(() => rows() > 0);
-    });
+  /**
+   * The library drawn as the page opens (`?library`): the time from the start of the page's load to the
+   * first rows, and the long tasks until then.
+   */
+  async firstRows(): Promise<Figures> {
+    await shownOnLoad;
+    // Long tasks are told a little after they end.
+    await sleep(100);
+    return { ms: firstRowsAt!, longTasks: longTasks.filter((_, i) => longTaskStarts[i] < firstRowsAt!) };
   },
 
   /** Scrolls the list from top to bottom, a screen's third per frame; answers the frames drawn. */
@@ -191,4 +205,9 @@ declare global {
   }
 }
 window.screensBench = screensBench;
+const shownOnLoad = new URLSearchParams(location.search).has("library")
+  ? drawLibrary().then(() => {
+      firstRowsAt = performance.now();
+    })
+  : Promise.resolve();
 document.title = "screens ready";

@@ -5,10 +5,12 @@ import { ButtonBase, Divider, IconButton, LinearProgress, Typography } from "@mu
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef } from "react";
+import { memo, useCallback, useRef } from "react";
 import type { LibraryEntry, LibraryRepository } from "../../data/library_repository";
 import { formatLength } from "../format";
 import { Cover } from "./cover";
+
+const estimateSize = () => 89;
 
 export function BookList({
   entries,
@@ -22,12 +24,14 @@ export function BookList({
   onMenu: (entry: LibraryEntry) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // A new key function makes the virtualiser lay out every book again, so it changes only with the books.
+  const getItemKey = useCallback((index: number) => entries[index].book.id, [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 89,
+    estimateSize,
     overscan: 6,
-    getItemKey: (index) => entries[index].book.id,
+    getItemKey,
     // A phone's screen until the scroller is measured: the first rows draw at once.
     initialRect: { width: 412, height: 915 },
   });

@@ -22,7 +22,7 @@ import LibraryBooksOutlined from "@mui/icons-material/LibraryBooksOutlined";
 import Search from "@mui/icons-material/Search";
 import SearchOff from "@mui/icons-material/SearchOff";
 import Sort from "@mui/icons-material/Sort";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from "react";
 import type { Book } from "../../data/database";
 import type { LibraryEntry, LibraryRepository, LibrarySort } from "../../data/library_repository";
 import type { BookAudioHandler } from "../../player/audio_handler";
@@ -70,10 +70,13 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
   const { scans, state: scan } = useLibraryScans(repository, syncService);
   const battery = useBatteryNotice();
 
-  const includeFinished = showFinished || query !== "";
+  // The field answers each key at once; the list follows the text when it can, a draw that a next key
+  // may cut short, so that typing never waits for the list.
+  const listedQuery = useDeferredValue(query);
+  const includeFinished = showFinished || listedQuery !== "";
   const library = useMemo(
-    () => repository.watchLibrary(sort, includeFinished, query),
-    [repository, sort, includeFinished, query],
+    () => repository.watchLibrary(sort, includeFinished, listedQuery),
+    [repository, sort, includeFinished, listedQuery],
   );
   const entries = useStream<LibraryEntry[], null>(library, null);
   const removed = useStream<Book[], Book[]>(
@@ -212,7 +215,7 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
     );
   };
 
-  const shown = libraryBody({ entries, query, finishedCount, importing: scan.importing });
+  const shown = libraryBody({ entries, query: listedQuery, finishedCount, importing: scan.importing });
   let body;
   switch (shown) {
     case "loading":
@@ -226,7 +229,7 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
       body = (
         <EmptyState icon={<SearchOff sx={{ fontSize: 48 }} />}>
           <Typography sx={{ textAlign: "center" }}>
-            Nothing matches &quot;<bdi>{query}</bdi>&quot;
+            Nothing matches &quot;<bdi>{listedQuery}</bdi>&quot;
           </Typography>
         </EmptyState>
       );
