@@ -1,16 +1,74 @@
 // The library's list of books, virtualised: one tile per book with its cover, texts and progress.
-// Rows are memoised with stable handlers and placed by an inline offset, so scrolling draws only the
-// rows that come into view and adds no style rules.
-import { ButtonBase, Divider, IconButton, LinearProgress, Typography } from "@mui/material";
+// Scrolling draws only the rows that come into view, and a row costs little to draw: its parts are plain
+// elements named by class, styled once by the list (not one styled component per text, cover and bar),
+// with the press ripple and the menu button the only library components in it.
+import { ButtonBase, IconButton } from "@mui/material";
+import { darken, styled } from "@mui/material/styles";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef } from "react";
 import type { LibraryEntry, LibraryRepository } from "../../data/library_repository";
 import { formatLength } from "../format";
-import { Cover } from "./cover";
+import { Cover, coverStyles } from "./cover";
 
 const estimateSize = () => 89;
+
+const Scroller = styled("div")(({ theme }) => {
+  const { m3 } = theme.palette;
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    "& .tile-row": { display: "flex", alignItems: "center" },
+    "& .tile-row.divided": { borderBottom: `1px solid ${theme.palette.divider}` },
+    "& .tile": {
+      flex: 1,
+      minWidth: 0,
+      display: "flex",
+      alignItems: "flex-start",
+      gap: theme.spacing(2),
+      padding: theme.spacing(1.5, 1, 1.5, 2),
+      textAlign: "left",
+    },
+    "& .tile-texts": { flex: 1, minWidth: 0 },
+    "& .tile-texts > p": { margin: 0 },
+    "& .tile-title": {
+      ...theme.typography.body1,
+      display: "-webkit-box",
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: "vertical",
+      overflow: "hidden",
+    },
+    "& .tile-line": {
+      ...theme.typography.body2,
+      color: theme.palette.text.secondary,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+    },
+    "& .finished .tile-title, & .finished .tile-status": { color: m3.outline },
+    "& .missing .tile-title, & .missing .tile-status": { color: theme.palette.error.main },
+    "& .missing-icon": {
+      width: 52,
+      height: 52,
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      flex: "none",
+    },
+    "& .tile-progress": {
+      height: 3,
+      marginTop: theme.spacing(0.75),
+      borderRadius: 1.5,
+      overflow: "hidden",
+      backgroundColor: darken(theme.palette.primary.main, 0.5),
+    },
+    "& .tile-progress > div": { height: "100%", backgroundColor: theme.palette.primary.main },
+    "& .tile-more": { marginRight: theme.spacing(1) },
+    ...coverStyles(theme),
+  };
+});
 
 export function BookList({
   entries,
@@ -36,7 +94,7 @@ export function BookList({
     initialRect: { width: 412, height: 915 },
   });
   return (
-    <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }} role="list" aria-label="Books">
+    <Scroller ref={scroller} role="list" aria-label="Books">
       <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
@@ -56,7 +114,7 @@ export function BookList({
           </div>
         ))}
       </div>
-    </div>
+    </Scroller>
   );
 }
 
@@ -68,38 +126,10 @@ export function statusLine(entry: LibraryEntry): string {
   return `${formatLength(Math.max(0, length - entry.positionMs))} left of ${formatLength(length)}`;
 }
 
-const tileSx = {
-  flex: 1,
-  minWidth: 0,
-  display: "flex",
-  alignItems: "flex-start",
-  gap: 2,
-  pl: 2,
-  pr: 1,
-  py: 1.5,
-  textAlign: "left",
-} as const;
-const missingIconStyle = {
-  width: 52,
-  height: 52,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  flex: "none",
-} as const;
-const titleSx = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
-const progressSx = { height: 3, mt: 0.75, borderRadius: 1.5 } as const;
-
-/** The colour of a tile's texts: errors for missing files, the outline for finished books. */
-function tone(entry: LibraryEntry): { title?: string; status: string } {
-  if (entry.finished) return { title: "m3.outline", status: "m3.outline" };
-  if (entry.missing) return { title: "error.main", status: "error.main" };
-  return { status: "text.secondary" };
+/** The row's class: finished books in the outline colour, missing files in the error colour. */
+function rowClass(entry: LibraryEntry, last: boolean): string {
+  const tone = entry.finished ? " finished" : entry.missing ? " missing" : "";
+  return `tile-row${tone}${last ? "" : " divided"}`;
 }
 
 const BookTile = memo(function BookTile({
@@ -116,39 +146,40 @@ const BookTile = memo(function BookTile({
   last: boolean;
 }) {
   const { book } = entry;
-  const colours = tone(entry);
   return (
-    <>
-      <div style={{ display: "flex", alignItems: "center" }}>
-        <ButtonBase onClick={() => onOpen(entry)} sx={tileSx}>
-          {entry.missing ? (
-            <div style={missingIconStyle}>
-              <ErrorOutline color="error" />
-            </div>
-          ) : (
-            <Cover path={entry.coverPath} repository={repository} />
-          )}
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="body1" sx={titleSx} color={colours.title} dir="auto">
-              {book.title}
-            </Typography>
-            <Typography variant="body2" color="text.secondary" noWrap dir="auto">
-              {book.author}
-            </Typography>
-            <Typography variant="body2" noWrap color={colours.status}>
-              {statusLine(entry)}
-            </Typography>
-            {entry.progress > 0 && (
-              <LinearProgress variant="determinate" value={entry.progress * 100} sx={progressSx} />
-            )}
+    <div className={rowClass(entry, last)}>
+      <ButtonBase onClick={() => onOpen(entry)} className="tile">
+        {entry.missing ? (
+          <div className="missing-icon">
+            <ErrorOutline color="error" />
           </div>
-        </ButtonBase>
-        {/* No tooltip here: one per row is what made long lists slow, and the label names the button. */}
-        <IconButton aria-label="More" onClick={() => onMenu(entry)} sx={{ mr: 1 }}>
-          <MoreVert />
-        </IconButton>
-      </div>
-      {!last && <Divider />}
-    </>
+        ) : (
+          <Cover path={entry.coverPath} repository={repository} />
+        )}
+        <div className="tile-texts">
+          <p className="tile-title" dir="auto">
+            {book.title}
+          </p>
+          <p className="tile-line" dir="auto">
+            {book.author}
+          </p>
+          <p className="tile-line tile-status">{statusLine(entry)}</p>
+          {entry.progress > 0 && (
+            <div
+              className="tile-progress"
+              role="progressbar"
+              aria-label="Listened"
+              aria-valuenow={Math.round(entry.progress * 100)}
+            >
+              <div style={{ width: `${entry.progress * 100}%` }} />
+            </div>
+          )}
+        </div>
+      </ButtonBase>
+      {/* No tooltip here: one per row is what made long lists slow, and the label names the button. */}
+      <IconButton aria-label="More" onClick={() => onMenu(entry)} className="tile-more">
+        <MoreVert />
+      </IconButton>
+    </div>
   );
 });

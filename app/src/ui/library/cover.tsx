@@ -1,19 +1,14 @@
-// A book's cover image from its file, or a placeholder.
-import { Box } from "@mui/material";
+// A book's cover image from its file, or a placeholder. A plain element styled by its list (see
+// `coverStyles`), so that a long list does not make a styled component per cover.
+import type { Theme } from "@mui/material/styles";
 import MenuBook from "@mui/icons-material/MenuBook";
 import { useEffect, useState } from "react";
 import type { LibraryRepository } from "../../data/library_repository";
 
+const size = 52;
+
 /** A book's cover, or a placeholder when there is none or it cannot be shown. */
-export function Cover({
-  path,
-  repository,
-  size = 52,
-}: {
-  path: string | undefined;
-  repository: LibraryRepository;
-  size?: number;
-}) {
+export function Cover({ path, repository }: { path: string | undefined; repository: LibraryRepository }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -37,19 +32,7 @@ export function Cover({
   }, [path, repository]);
   const pixels = Math.round(size * (typeof devicePixelRatio === "number" ? devicePixelRatio : 1));
   return (
-    <Box
-      sx={(theme) => ({
-        width: size,
-        height: size,
-        borderRadius: "6px",
-        overflow: "hidden",
-        flex: "none",
-        backgroundColor: theme.palette.m3.surfaceContainerHighest,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      })}
-    >
+    <div className="cover">
       {url && !failed ? (
         <img
           src={url}
@@ -61,8 +44,25 @@ export function Cover({
           onError={() => setFailed(true)}
         />
       ) : (
-        <MenuBook sx={{ fontSize: 24 }} color="action" />
+        <MenuBook color="action" />
       )}
-    </Box>
+    </div>
   );
+}
+
+/** The styles of the covers within an element, for the element's own styles. */
+export function coverStyles(theme: Theme) {
+  return {
+    "& .cover": {
+      width: size,
+      height: size,
+      borderRadius: "6px",
+      overflow: "hidden",
+      flex: "none",
+      backgroundColor: theme.palette.m3.surfaceContainerHighest,
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+    },
+  } as const;
 }
