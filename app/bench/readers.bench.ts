@@ -477,7 +477,7 @@ for (const kind of ["MP3", "MP4"] as const) {
         length: all.length,
         async read(offset, length) {
           reads++;
-          const got = all.slice(offset, Math.min(all.length, offset + length));
+          const got = all.subarray(offset, Math.min(all.length, offset + length));
           bytes += got.length;
           return got;
         },
@@ -493,13 +493,22 @@ for (const kind of ["MP3", "MP4"] as const) {
   };
   const readsChecked = await perFile(plain);
   const readsSkipped = await perFile(behindTag);
+  // Many short rounds, the two sets in turn and in alternating order, so that the machine's other
+  // load falls on both alike; the cost is the ratio of the summed times.
+  const rounds = 60;
   const memoryRatios: number[] = [];
-  for (let trial = 0; trial < 7; trial++) {
-    const a = await rate(plain, memory, 20);
-    const b = await rate(behindTag, memory, 20);
-    memoryRatios.push(b.rate / a.rate);
+  let checkedSeconds = 0;
+  let skippedSeconds = 0;
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [plain, behindTag] : [behindTag, plain];
+    const seconds = new Map<readonly string[], number>();
+    for (const paths of order) seconds.set(paths, paths.length / (await rate(paths, memory, 2)).rate);
+    checkedSeconds += seconds.get(plain)!;
+    skippedSeconds += seconds.get(behindTag)!;
+    memoryRatios.push(seconds.get(plain)! / seconds.get(behindTag)!);
   }
   memoryRatios.sort((x, y) => x - y);
+  const quartile = (q: number) => memoryRatios[Math.round(q * (rounds - 1))];
   await rate(plain);
   await rate(behindTag);
   const ratios: number[] = [];
@@ -520,7 +529,8 @@ for (const kind of ["MP3", "MP4"] as const) {
       `read as audio: ${checked.read} of ${plain.length}`,
   );
   console.log(
-    `  from memory      median cost ${pct(memoryRatios[3])} % (trials ${pct(memoryRatios[0])} to ${pct(memoryRatios[6])} %, 20 passes each)  (target <= 10 %); ` +
+    `  from memory      cost ${pct(checkedSeconds / skippedSeconds)} % over ${rounds} alternating rounds ` +
+      `(middle half of rounds ${pct(quartile(0.25))} to ${pct(quartile(0.75))} %)  (target <= 10 %); ` +
       `per file checked ${readsChecked}, behind an empty tag ${readsSkipped}`,
   );
 }

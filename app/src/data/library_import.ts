@@ -40,6 +40,9 @@ export const importStamp = 0;
 /** New books are written this many to a transaction. */
 export const writeBatchSize = 50;
 
+// Batches of new books that may wait for the database while the scan reads on.
+const maxQueuedBatches = 4;
+
 // Book ids per statement when deleting by id; well below SQLite's limit on bound values.
 const idsPerStatement = 5_000;
 
@@ -56,6 +59,8 @@ const noScan: ScanResult = { added: 0, updated: 0 };
 // Candidates read at once: on the web every file read is a round trip to the browser's file
 // service, so books in flight keep it busy while earlier ones are matched and written in order.
 const booksInFlight = 16;
+// Books read before their turn to be matched comes, at most.
+const booksReadAhead = 128;
 
 // The longest the scan keeps the page's thread before it lets other work run, in milliseconds.
 const sliceMs = 12;
@@ -273,6 +278,7 @@ export class LibraryImport {
     const notes: ScanNote[] = [];
     let pending: NewBook[] = [];
     let writing: Promise<void> = Promise.resolve();
+    const queuedBatches: Promise<void>[] = [];
     let added = 0;
     let updated = 0;
     const pause = timeSlicer();
@@ -325,21 +331,33 @@ export class LibraryImport {
         return { kind: "read", scanned, searchText, fresh: { id, coverPath } };
       };
 
+      // A slow book (many parts, a cover to write) holds one place only: the next book starts as
+      // soon as any finishes, up to `booksReadAhead` beyond the one being matched.
       const inFlight: Promise<Prepared>[] = [];
-      const start = (j: number) => {
-        const candidate = candidates[j];
-        if (candidate === undefined) return;
-        const work = prepare(candidate);
-        // Its failure is met when its turn comes; until then it must not count as unhandled.
-        work.catch(() => undefined);
-        inFlight[j] = work;
+      let started = 0;
+      let running = 0;
+      let matched = 0;
+      const startMore = () => {
+        while (running < booksInFlight && started < candidates.length && started < matched + booksReadAhead) {
+          const work = prepare(candidates[started]);
+          inFlight[started++] = work;
+          running++;
+          // Its failure is met when its turn comes; until then it must not count as unhandled.
+          void work
+            .catch(() => undefined)
+            .then(() => {
+              running--;
+              startMore();
+            });
+        }
       };
-      for (let j = 0; j < booksInFlight; j++) start(j);
+      startMore();
       for (const [j, candidate] of candidates.entries()) {
         onProgress(j, candidates.length);
         const prepared = await inFlight[j];
         delete inFlight[j];
-        start(j + booksInFlight);
+        matched = j + 1;
+        startMore();
         await pause();
         if (prepared.kind === "unchanged") {
           seen.add(prepared.book.id);
@@ -382,12 +400,14 @@ export class LibraryImport {
           seen.add(book.book.id);
           wrote = true;
           if (pending.length === writeBatchSize) {
-            // One batch is written while the next is read; batches still go in order, one at a time.
+            // Batches are written in order, one at a time, while the reading goes on; it waits only
+            // when the database falls more than a few batches behind.
             const batch = pending;
             pending = [];
-            await writing;
-            writing = this._writeBooks(batch);
+            if (queuedBatches.length === maxQueuedBatches) await queuedBatches.shift();
+            writing = writing.then(() => this._writeBooks(batch));
             writing.catch(() => undefined);
+            queuedBatches.push(writing);
           }
           added++;
         }
