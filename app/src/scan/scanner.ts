@@ -221,14 +221,11 @@ type KnownStatus = ReadonlyMap<string, FileStatus>;
 /** The fingerprint's text before hashing: one "name|size|time" entry per file ("name|?" without status), sorted. */
 async function fingerprintText(files: ScanFiles, paths: readonly string[], known?: KnownStatus): Promise<string> {
   // Status calls may overlap: the entries are sorted, so the result does not depend on their order.
-  const entries = await Promise.all(
-    paths.map(async (path) => {
-      const status = known?.get(path) ?? (await files.stat(path).catch(() => null));
-      return status === null
-        ? `${baseName(path)}|?`
-        : `${baseName(path)}|${status.size}|${Math.floor(status.modifiedMs)}`;
-    }),
-  );
+  const statuses = await Promise.all(paths.map((path) => known?.get(path) ?? files.stat(path).catch(() => null)));
+  const entries = statuses.map((status, i) => {
+    const name = baseName(paths[i]);
+    return status === null ? `${name}|?` : `${name}|${status.size}|${Math.floor(status.modifiedMs)}`;
+  });
   return entries.sort().join("\n");
 }
 
@@ -290,13 +287,20 @@ export async function _forEachAtMost<T>(
 
 /** The book folder a listing makes, or none when it holds no audio file. */
 function bookFolderOf(folder: string, entries: readonly DirEntry[]): BookFolder | undefined {
-  const audio = sortedByBaseName(entries.filter((e) => e.kind === "file" && isAudioFile(e.name)).map((e) => e.path));
+  const audio: string[] = [];
+  const sideFiles: string[] = [];
+  let cover: string | undefined;
+  for (const entry of entries) {
+    if (entry.kind !== "file") continue;
+    const extension = extensionOf(entry.name);
+    if (audioExtensions.has(extension)) audio.push(entry.path);
+    else if (imageExtensions.has(extension)) {
+      cover ??= entry.path;
+      sideFiles.push(entry.path);
+    } else if (sideFileExtensions.has(extension)) sideFiles.push(entry.path);
+  }
   if (audio.length === 0) return undefined;
-  const cover = entries.find((e) => e.kind === "file" && isImageFile(e.name));
-  const sideFiles = entries
-    .filter((e) => e.kind === "file" && (isImageFile(e.name) || isSideFile(e.name)))
-    .map((e) => e.path);
-  return { folder, files: audio, ...(cover ? { coverPath: cover.path } : {}), sideFiles, entries };
+  return { folder, files: sortedByBaseName(audio), ...(cover ? { coverPath: cover } : {}), sideFiles, entries };
 }
 
 /**
