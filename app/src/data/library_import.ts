@@ -40,8 +40,57 @@ export const importStamp = 0;
 /** New books are written this many to a transaction. */
 export const writeBatchSize = 50;
 
-// Batches of new books that may wait for the database while the scan reads on.
-const maxQueuedBatches = 4;
+// Batches of new books that may wait for the database while the scan reads on, and how many of
+// them one transaction takes when the database has fallen behind.
+const maxWaitingBatches = 4;
+const maxBatchesPerTransaction = 5;
+
+/**
+ * Writes batches of new books in order, one transaction at a time, while the scan reads on. When
+ * the database has fallen behind, the batches waiting are written together in one transaction
+ * (each commit costs the same however few rows it holds); the scan waits only when too many wait.
+ */
+class BatchWriter {
+  private readonly waiting: (readonly NewBook[])[] = [];
+  private running?: Promise<void>;
+  private current: Promise<void> = Promise.resolve();
+  private failure?: { readonly error: unknown };
+
+  constructor(private readonly write: (books: readonly NewBook[]) => Promise<void>) {}
+
+  async add(batch: readonly NewBook[]): Promise<void> {
+    this.throwFailure();
+    this.waiting.push(batch);
+    this.running ??= this.drain();
+    while (this.waiting.length > maxWaitingBatches && this.failure === undefined) {
+      await this.current.catch(() => undefined);
+    }
+    this.throwFailure();
+  }
+
+  /** Waits until every batch added is written; the first failure fails it. */
+  async flush(): Promise<void> {
+    await this.running;
+    this.throwFailure();
+  }
+
+  private throwFailure(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        this.current = this.write(this.waiting.splice(0, maxBatchesPerTransaction).flat());
+        await this.current;
+      }
+    } catch (error) {
+      this.failure = { error };
+    } finally {
+      this.running = undefined;
+    }
+  }
+}
 
 // Book ids per statement when deleting by id; well below SQLite's limit on bound values.
 const idsPerStatement = 5_000;
@@ -277,8 +326,7 @@ export class LibraryImport {
     const skipped: SkippedFolder[] = [];
     const notes: ScanNote[] = [];
     let pending: NewBook[] = [];
-    let writing: Promise<void> = Promise.resolve();
-    const queuedBatches: Promise<void>[] = [];
+    const writer = new BatchWriter((books) => this._writeBooks(books));
     let added = 0;
     let updated = 0;
     const pause = timeSlicer();
@@ -400,21 +448,15 @@ export class LibraryImport {
           seen.add(book.book.id);
           wrote = true;
           if (pending.length === writeBatchSize) {
-            // Batches are written in order, one at a time, while the reading goes on; it waits only
-            // when the database falls more than a few batches behind.
-            const batch = pending;
+            await writer.add(pending);
             pending = [];
-            if (queuedBatches.length === maxQueuedBatches) await queuedBatches.shift();
-            writing = writing.then(() => this._writeBooks(batch));
-            writing.catch(() => undefined);
-            queuedBatches.push(writing);
           }
           added++;
         }
       }
       onProgress(candidates.length, candidates.length);
     }
-    await writing;
+    await writer.flush();
     if (pending.length > 0) await this._writeBooks(pending);
     await this._markMissing(roots, seen, wrote ? undefined : { books, sources });
     this.report.next(mergeReport(this.report.value, roots, { skipped, notes }));

@@ -205,6 +205,42 @@ describe("import and rescan", () => {
     expect((await db.select(db.chapters)).length).toBe(120);
   });
 
+  test("batches that wait for a database fallen behind go in one transaction, in order; a failed write fails the scan", async () => {
+    const { tree, db, repo, lib } = setup();
+    const entries: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 400; i++) entries[`lib/Book ${String(i).padStart(3, "0")}/book.m4b`] = m4b(`Title ${i}`);
+    tree.add(entries);
+    // The first transaction is held until the scan has read 300 books, as a slow database would.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const totals: number[] = [];
+    const batch = db.batch.bind(db);
+    db.batch = async (build) => {
+      if (totals.length === 0) await held;
+      await batch(build);
+      totals.push((await db.select(db.books)).length);
+    };
+    const added = await repo.importFrom(lib, (done) => done >= 299 && release());
+    expect(added).toBe(400);
+    expect(totals[0]).toBe(50);
+    // The batches that waited were written together; every total a whole number of batches, rising.
+    expect(totals[1] - totals[0]).toBeGreaterThan(50);
+    expect(totals.every((n, i) => n % 50 === 0 && (i === 0 || n > totals[i - 1]))).toBe(true);
+    expect(totals.at(-1)).toBe(400);
+
+    const failing = setup();
+    const more: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 120; i++) more[`lib/Book ${i}/book.m4b`] = m4b(`Title ${i}`);
+    failing.tree.add(more);
+    let calls = 0;
+    const inner = failing.db.batch.bind(failing.db);
+    failing.db.batch = async (build) => {
+      if (++calls === 2) throw new Error("The disk is full.");
+      await inner(build);
+    };
+    await expect(failing.repo.importFrom(failing.lib)).rejects.toThrow("The disk is full.");
+  });
+
   test("a deleted book is refreshed but stays deleted; two new books with one key stay two books", async () => {
     const { tree, db, repo, lib } = setup();
     tree.add({ "lib/A/x.m4b": m4b("Twin", "Same"), "lib/B/y.m4b": m4b("Twin", "Same"), "lib/C/z.m4b": m4b("Removed") });
