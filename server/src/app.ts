@@ -92,7 +92,7 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
       maxAge: 600,
     });
   }
-  await registerSecurityHeaders(app, serveApp ? settings.staticDir : null);
+  registerSecurityHeaders(app, serveApp ? settings.staticDir : null);
   app.get("/health", async () => ({ status: "ok" }));
   registerAuthRoutes(app, accounts, new SignInLimiter(database, settings, clock));
   registerPushGate(app, settings);

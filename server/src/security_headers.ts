@@ -1,5 +1,6 @@
-import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -41,16 +42,36 @@ export function appSyncServerOrigin(staticDir: string | null): string | null {
   return /^https?:\/\//.test(origin) ? origin : null;
 }
 
-/** Security headers on every answer: the policy above, nosniff, no framing, no referrer. */
-export async function registerSecurityHeaders(app: FastifyInstance, staticDir: string | null): Promise<void> {
+/** The headers that helmet sets for these options, worked out once. */
+function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * Security headers on every answer: the policy above, nosniff, no framing, no referrer. They are the
+ * same for every request, so helmet works them out once rather than on each of thousands a second.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, staticDir: string | null): void {
   const syncServer = appSyncServerOrigin(staticDir);
   const directives = {
     ...contentSecurityPolicy,
     connectSrc: syncServer === null ? contentSecurityPolicy.connectSrc : ["'self'", syncServer],
   };
-  await app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
