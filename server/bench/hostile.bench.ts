@@ -1,11 +1,13 @@
 // The server under attack, on SQLite (and on PostgreSQL when TAVISELL_TEST_DATABASE_URL is set): sign-in guesses through a proxy with forged X-Forwarded-For entries and
 // from many addresses, 300 sign-ins whose bodies never finish, and large pushes (how long other requests wait
 // while one is taken; six at once, with and without the limit on large pushes). Prints counts, times and the server's memory.
+import { fork } from "node:child_process";
 import { connect } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SyncClient, SyncPushRequest, SyncBook } from "tavisell_sync";
+import type { PingReport } from "./support/pinger";
 import { mib, startServerProcess } from "./support/processes";
 
 const dir = mkdtempSync(join(tmpdir(), "tavisell-hostile-"));
@@ -122,29 +124,41 @@ async function largePushes(): Promise<void> {
   try {
     const client = new SyncClient(server.url);
     const { token } = await client.login("bench-0", "bench");
-    const one = bigPush(46, "one");
-    console.log(`one push: ${(Buffer.byteLength(JSON.stringify(one.toJson())) / 1e6).toFixed(1)} MB`);
-    let pinging = true;
-    let longest = 0;
-    const pings = (async () => {
-      while (pinging) {
-        const asked = performance.now();
-        await (await fetch(`${server.url}/health`)).arrayBuffer();
-        longest = Math.max(longest, performance.now() - asked);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    })();
-    const start = performance.now();
-    await client.push(token, one);
-    const pushMs = performance.now() - start;
-    pinging = false;
-    await pings;
-    console.log(
-      `46 MB push taken in ${(pushMs / 1000).toFixed(1)} s; the longest /health answer meanwhile: ${longest.toFixed(0)} ms`,
-    );
+    // Three rounds, each of new books, for a range.
+    for (const round of [1, 2, 3]) await largePush(server.url, token, round);
   } finally {
     await server.stop();
   }
+}
+
+async function largePush(url: string, token: string, round: number): Promise<void> {
+  const body = Buffer.from(JSON.stringify(bigPush(46, `round-${round}`).toJson()));
+  // The pings come from another process: writing out 46 MB here would otherwise delay them too.
+  const pinger = fork(join(import.meta.dirname, "support", "pinger.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const report = new Promise<PingReport>((resolve) =>
+    pinger.on("message", (message: { type: string }) => message.type === "pings" && resolve(message as PingReport)),
+  );
+  await new Promise<void>((resolve) => {
+    pinger.once("message", () => resolve());
+    pinger.send({ type: "start", url });
+  });
+  const start = performance.now();
+  const pushed = await fetch(`${url}/v1/sync`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body,
+  });
+  await pushed.arrayBuffer();
+  const pushMs = performance.now() - start;
+  pinger.send({ type: "stop" });
+  const pings = await report;
+  if (pushed.status !== 200) throw new Error(`The 46 MB push was answered ${pushed.status}.`);
+  console.log(
+    `${(body.byteLength / 1e6).toFixed(1)} MB push (round ${round}) taken in ${(pushMs / 1000).toFixed(1)} s; the longest of ${pings.count} /health answers meanwhile: ${pings.longestMs.toFixed(0)} ms (target ~100 ms)`,
+  );
 }
 
 /** Six pushes of 60 MB at once, on a fresh server that takes `limit` large pushes at once. */

@@ -4,7 +4,6 @@ import { existsSync } from "node:fs";
 import { Accounts } from "./accounts";
 import { ChangeFeed } from "./change_feed";
 import { registerAuthRoutes } from "./auth_routes";
-import { registerPushGate } from "./push_gate";
 import { registerSecurityHeaders } from "./security_headers";
 import { describeFailure } from "./errors";
 import { defaultSettings, type ServerSettings, type TrustProxy } from "./settings";
@@ -95,7 +94,6 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
   registerSecurityHeaders(app, serveApp ? settings.staticDir : null);
   app.get("/health", async () => ({ status: "ok" }));
   registerAuthRoutes(app, accounts, new SignInLimiter(database, settings, clock));
-  registerPushGate(app, settings);
   registerSyncRoutes(app, accounts, feed, settings);
   if (serveApp) await registerStaticFiles(app, settings.staticDir as string);
 

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Transaction } from "kysely";
 import { AccountGoneError } from "./errors";
-import type { PushedRecord } from "./push_records";
+import { type PushedRecord, PushFormatError, readPushBody } from "./push_records";
 import type { RecordKind, ServerDatabase, StoreDatabase } from "./store/database";
 import { type FeedEntry, FeedTail, type PageBounds } from "./store/feed_tail";
 import { reusableQuery } from "./store/reusable_query";
@@ -84,20 +84,12 @@ export class ChangeFeed {
     const sqlite = this.db.sqlite;
     const result =
       sqlite !== null
-        ? await new Promise<PushResult>((resolve, reject) => {
-            this.inFlight.set(userId, (this.inFlight.get(userId) ?? 0) + 1);
-            const input = { userId, records: records.map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const) };
-            sqlite.writer.push(input, (outcome) => {
-              const left = (this.inFlight.get(userId) ?? 1) - 1;
-              if (left === 0) this.inFlight.delete(userId);
-              else this.inFlight.set(userId, left);
-              try {
-                resolve(this.settle(userId, records, outcome));
-              } catch (error) {
-                reject(error);
-              }
-            });
-          })
+        ? await this.throughWriter(userId, (settle) =>
+            sqlite.writer.push(
+              { userId, records: records.map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const) },
+              settle,
+            ),
+          )
         : records.length <= rowsPerInsert
           ? await this.pushInOneStatement(userId, records)
           : await this.db.write.transaction().execute((trx) => this.write(trx, userId, records));
@@ -106,6 +98,37 @@ export class ChangeFeed {
       sql`analyze records`.execute(this.db.write).catch(() => {});
     }
     return result;
+  }
+
+  /**
+   * A push as its body came over the wire (JSON bytes). On SQLite the writer's thread reads and checks
+   * it, so that a large body never holds up other requests; a body that cannot be taken fails with a
+   * `PushFormatError` saying why.
+   */
+  async pushJson(userId: number, body: Uint8Array): Promise<PushResult> {
+    const sqlite = this.db.sqlite;
+    if (sqlite === null) return this.push(userId, readPushBody(body));
+    return this.throughWriter(userId, (settle) => sqlite.writer.pushJson(userId, body, settle));
+  }
+
+  /** A push handed to the SQLite writer, counted in flight for its account until its outcome is in. */
+  private throughWriter(
+    userId: number,
+    handOver: (settle: (outcome: PushOutcome) => void) => void,
+  ): Promise<PushResult> {
+    return new Promise<PushResult>((resolve, reject) => {
+      this.inFlight.set(userId, (this.inFlight.get(userId) ?? 0) + 1);
+      handOver((outcome) => {
+        const left = (this.inFlight.get(userId) ?? 1) - 1;
+        if (left === 0) this.inFlight.delete(userId);
+        else this.inFlight.set(userId, left);
+        try {
+          resolve(this.settle(userId, outcome));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
   }
 
   /**
@@ -203,27 +226,27 @@ export class ChangeFeed {
   }
 
   /** The result of a push that the SQLite writer has committed or refused; called in commit order. */
-  private settle(userId: number, records: readonly PushedRecord[], outcome: PushOutcome): PushResult {
+  private settle(userId: number, outcome: PushOutcome): PushResult {
     if (outcome.type === "gone") {
       this.tail.forget(userId);
       throw new AccountGoneError();
     }
+    if (outcome.type === "refused") throw new PushFormatError(outcome.message);
     if (outcome.type === "failed") throw Object.assign(new Error(outcome.error.message), { code: outcome.error.code });
-    const first = outcome.cursor - records.length + 1;
-    const entries = [...outcome.taken]
-      .sort((a, b) => a - b)
-      .map((seq): FeedEntry => {
-        const record = records[seq - first];
-        return {
-          seq,
-          kind: record.kind,
-          key: record.key,
-          payload: record.payload,
-          size: Buffer.byteLength(record.payload),
-        };
-      });
-    this.tail.addPush(userId, first - 1, outcome.cursor, entries);
-    return { cursor: outcome.cursor, applied: entries.length };
+    const { floor, cursor, applied, taken } = outcome;
+    // Too many to hold: pulls of this account read the store until it pushes again.
+    if (taken === null) this.tail.forget(userId);
+    else {
+      const entries = taken.map(([seq, kind, key, payload, size]): FeedEntry => ({
+        seq,
+        kind: kind as RecordKind,
+        key,
+        payload,
+        size,
+      }));
+      this.tail.addPush(userId, floor, cursor, entries);
+    }
+    return { cursor, applied };
   }
 
   /** The text of the upsert of `rows` records; its parameters are each record's six values in column order. */

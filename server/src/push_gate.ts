@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import { HttpError } from "./errors";
 
 export interface PushGateLimits {
@@ -11,22 +11,23 @@ const largeBodyBytes = 1024 * 1024;
 const retryAfterSeconds = 30;
 
 /**
- * Bounds how many large pushes the server holds at once (each holds its body several times over while
- * it is read), so that a few devices making their first push together cannot exhaust its memory. A
- * push without a declared length counts as large. Runs after the session guard, before the body is read.
+ * A preParsing hook for the push route that bounds how many large pushes the server holds at once
+ * (each holds its body several times over while it is read), so that a few devices making their first
+ * push together cannot exhaust its memory. A push without a declared length counts as large. It runs
+ * after the session guard, before the body is read.
  */
-export function registerPushGate(app: FastifyInstance, limits: PushGateLimits): void {
+export function pushGate(limits: PushGateLimits) {
   let held = 0;
-  app.addHook("preParsing", async (request, reply) => {
-    if (request.method !== "POST" || request.routeOptions.url !== "/v1/sync") return;
+  return (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: HookHandlerDoneFunction): void => {
     const length = Number(request.headers["content-length"] ?? Number.NaN);
-    if (length <= largeBodyBytes) return;
+    if (length <= largeBodyBytes) return done();
     if (held >= limits.largePushLimit) {
       reply.header("retry-after", String(retryAfterSeconds));
-      throw new HttpError(503, "The server is busy with other large syncs. Try again in a minute.");
+      return done(new HttpError(503, "The server is busy with other large syncs. Try again in a minute."));
     }
     held++;
     // "close" comes once the answer is sent or the connection is lost, whichever way the push ends.
     reply.raw.once("close", () => held--);
-  });
+    done();
+  };
 }

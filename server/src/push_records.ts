@@ -6,7 +6,9 @@ import {
   SyncFormatException,
   SyncProgress,
 } from "tavisell_sync";
+import { Compile } from "typebox/compile";
 import type { RecordKind } from "./store/database";
+import { pushBodySchema, pushRefusal } from "./sync_schemas";
 
 /** One pushed record, checked and ready to store. */
 export interface PushedRecord {
@@ -75,4 +77,24 @@ export function readPush(body: unknown): PushedRecord[] {
     });
   }
   return [...byKey.values()];
+}
+
+const pushBodyCheck = Compile(pushBodySchema);
+const utf8 = new TextDecoder();
+
+/**
+ * Reads a push body as it came over the wire: JSON, of the push's schema, then `readPush`. The sync
+ * server's writer runs this off the event loop, so that a push of tens of megabytes holds no other
+ * request up while it is parsed and checked.
+ */
+export function readPushBody(body: Uint8Array): PushedRecord[] {
+  if (body.byteLength === 0) throw new PushFormatError("The request body is empty, but it must be a JSON object.");
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8.decode(body));
+  } catch {
+    throw new PushFormatError("The request body is not valid JSON.");
+  }
+  if (!pushBodyCheck.Check(json)) throw new PushFormatError(pushRefusal(pushBodyCheck.Errors(json)));
+  return readPush(json);
 }

@@ -42,4 +42,55 @@ describe("pushes sharing one SQLite commit", () => {
     expect([page.bookmarks, page.cursor]).toEqual([['{"id":"a2"}', '{"id":"a1"}'], 3]);
     expect((await feed.pull(b.id, 0, 10)).bookmarks).toEqual(['{"id":"b1"}']);
   });
+
+  it("after a push too large to hold in memory, pulls from every cursor still see each record once", async () => {
+    const user = await new Accounts(db).add("large", "p");
+    const feed = new ChangeFeed(db);
+    const json = (books: number, tag: string) =>
+      new TextEncoder().encode(
+        JSON.stringify({
+          books: Array.from({ length: books }, (_, i) => ({
+            contentKey: `${tag}${i}`,
+            title: "t".repeat(1000),
+            author: "a",
+            durationMs: 1,
+            dateAddedMs: 1,
+            isSingleFile: true,
+            updatedAt: 1,
+          })),
+        }),
+      );
+    const keys = async (since: number) => {
+      const seen: string[] = [];
+      for (let cursor = since, more = true; more;) {
+        const page = await feed.pull(user.id, cursor, 1000);
+        seen.push(...page.books.map((text) => (JSON.parse(text) as { contentKey: string }).contentKey));
+        [cursor, more] = [page.cursor, page.hasMore];
+      }
+      return seen;
+    };
+    const pullsSee = async (cases: readonly (readonly [since: number, count: number])[]) => {
+      for (const [since, count] of cases) {
+        // With a push of the account on its way (one that takes nothing), pulls trust what is held.
+        const pending = feed.pushJson(user.id, json(1, "before-"));
+        const seen = await keys(since);
+        expect((await pending).applied).toBe(0);
+        expect([since, seen.length, new Set(seen).size]).toEqual([since, count, count]);
+      }
+    };
+    const before = await feed.pushJson(user.id, json(2, "before-"));
+    // About 5 MB of records: more than the writer hands back to be held.
+    const large = await feed.pushJson(user.id, json(5000, "large-"));
+    await pullsSee([
+      [0, 5002],
+      [before.cursor, 5000],
+    ]);
+    const after = await feed.pushJson(user.id, json(2, "after-"));
+    await pullsSee([
+      [0, 5004],
+      [before.cursor, 5002],
+      [large.cursor, 2],
+      [after.cursor, 0],
+    ]);
+  });
 });

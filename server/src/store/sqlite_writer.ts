@@ -6,8 +6,8 @@ import {
   SqliteDialect,
   type TransactionSettings,
 } from "kysely";
-import { transformSync } from "esbuild";
-import { readFileSync } from "node:fs";
+import { buildSync } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { Mutex } from "async-mutex";
 import type {
@@ -22,19 +22,29 @@ import type {
 type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
 // The server runs from its TypeScript sources. A worker thread does not inherit tsx's loader, and
-// registering it there costs about 300 ms a start; the worker's one file is turned into JavaScript
-// here instead (esbuild comes with tsx), its one package import pointed at the package's file.
+// registering it there costs about 300 ms a start; the worker and the modules it uses (the push
+// readers) are bundled into one JavaScript module here instead (esbuild comes with tsx), with the
+// native SQLite package loaded from its own file.
 function startWorker(options: WriterOptions): Worker {
   const url = new URL("./sqlite_writer_worker.ts", import.meta.url);
   if (!url.pathname.endsWith(".ts")) return new Worker(url, { workerData: options });
-  workerSource ??= transformSync(readFileSync(url, "utf8"), { loader: "ts", format: "esm" }).code.replace(
+  workerSource ??= buildSync({
+    entryPoints: [fileURLToPath(url)],
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    write: false,
+    external: ["better-sqlite3"],
+    logLevel: "silent",
+  }).outputFiles[0].text.replace(
     /from "better-sqlite3"/,
     `from ${JSON.stringify(import.meta.resolve("better-sqlite3"))}`,
   );
-  // Without the parent's options, which would load tsx into the worker after all.
+  // Without the parent's options, which would load tsx into the worker after all; a profiler asked for
+  // the server profiles its writer too.
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(workerSource)}`), {
     workerData: options,
-    execArgv: [],
+    execArgv: process.execArgv.filter((option) => option.startsWith("--cpu-prof")),
   });
 }
 let workerSource: string | undefined;
@@ -119,6 +129,28 @@ export class SqliteWriter {
     const id = this.nextId++;
     this.pushes.set(id, settle);
     this.worker.postMessage({ type: "push", id, push } satisfies WriterRequest);
+  }
+
+  /**
+   * Hands a push body, as it came over the wire, to the writer, which reads and checks it on its own
+   * thread; `settle` hears its outcome as with `push`. The bytes are moved, not copied, when they have
+   * their memory to themselves.
+   */
+  pushJson(userId: number, body: Uint8Array, settle: (outcome: PushOutcome) => void): void {
+    if (this.broken !== null) {
+      settle({ type: "failed", error: { message: this.broken.message } });
+      return;
+    }
+    const id = this.nextId++;
+    this.pushes.set(id, settle);
+    // A small body is a slice of a shared pool, whose whole memory a message would copy or take along.
+    const own =
+      body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer
+        ? body
+        : body.slice();
+    this.worker.postMessage({ type: "pushJson", id, userId, body: own } satisfies WriterRequest, [
+      own.buffer as ArrayBuffer,
+    ]);
   }
 
   async close(): Promise<void> {

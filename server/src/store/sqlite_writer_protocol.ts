@@ -11,11 +11,26 @@ export interface PushInput {
   readonly records: readonly (readonly [kind: string, key: string, updatedAt: number, payload: string])[];
 }
 
+/** A record that a push took, as the feed now holds it: [seq, kind, key, payload, payload bytes in UTF-8]. */
+export type TakenRecord = readonly [seq: number, kind: string, key: string, payload: string, size: number];
+
 export type PushOutcome =
-  /** Committed; `taken` holds the sequence numbers of the records that replaced the stored ones. */
-  | { readonly type: "written"; readonly cursor: number; readonly taken: readonly number[] }
+  /**
+   * Committed: the account's last number went from `floor` to `cursor`; `taken` holds the `applied`
+   * records that replaced the stored ones, in feed order, or null when they were too many to hand back
+   * (a first push of a large library).
+   */
+  | {
+      readonly type: "written";
+      readonly floor: number;
+      readonly cursor: number;
+      readonly applied: number;
+      readonly taken: readonly TakenRecord[] | null;
+    }
   /** The account no longer exists. */
   | { readonly type: "gone" }
+  /** The push body was not one to take; the message says why, for the device's screen. */
+  | { readonly type: "refused"; readonly message: string }
   | { readonly type: "failed"; readonly error: WriterError };
 
 export interface WriterError {
@@ -25,7 +40,9 @@ export interface WriterError {
 
 export type WriterRequest =
   | { readonly id: number; readonly type: "query"; readonly sql: string; readonly parameters: readonly unknown[] }
-  | { readonly id: number; readonly type: "push"; readonly push: PushInput };
+  | { readonly id: number; readonly type: "push"; readonly push: PushInput }
+  /** A push body as it came over the wire, for the writer to read and check before it writes it. */
+  | { readonly id: number; readonly type: "pushJson"; readonly userId: number; readonly body: Uint8Array };
 
 export type WriterReply =
   | { readonly id: number; readonly type: "ready" }

@@ -2,10 +2,19 @@
 // never on the event loop that answers requests. It takes single statements (from Kysely, for the
 // rare account writes and migrations) and pushes. The pushes that arrive while one commit is on its
 // way share the next transaction, which starts as soon as that commit ends; their outcomes go back
-// in one message per transaction.
+// in one message per transaction. Push bodies are read and checked here too, so that a large one never
+// holds up the event loop.
 import BetterSqlite3 from "better-sqlite3";
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
-import type { WriterReply, WriterRequest, PushInput, PushOutcome, WriterOptions } from "./sqlite_writer_protocol";
+import { PushFormatError, readPushBody } from "../push_records";
+import type {
+  PushInput,
+  PushOutcome,
+  TakenRecord,
+  WriterOptions,
+  WriterReply,
+  WriterRequest,
+} from "./sqlite_writer_protocol";
 
 const { path, synchronous } = workerData as WriterOptions;
 const db = new BetterSqlite3(path);
@@ -29,6 +38,8 @@ const rowsPerInsert = 1000;
 // Pushes that share one commit; a batch also stops growing past this many records.
 const pushesPerCommit = 256;
 const recordsPerCommit = 20_000;
+// The taken records go back to be held in memory for pulls, unless a push took more than a page's worth.
+const takenBytesReturned = 4 * 1024 * 1024;
 const reserveSql = "update users set last_seq = last_seq + ? where id = ? returning last_seq";
 
 function upsertSql(rows: number): string {
@@ -41,23 +52,36 @@ function upsertSql(rows: number): string {
   );
 }
 
-/** One push's writes in the open transaction; null when its account no longer exists. */
+/** One push's writes in the open transaction. */
 function writePush(push: PushInput): PushOutcome {
   const { userId, records } = push;
   const reserved = prepare(reserveSql).get(records.length, userId) as { last_seq: number } | undefined;
   if (reserved === undefined) return { type: "gone" };
   // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
   const first = reserved.last_seq - records.length + 1;
-  const taken: number[] = [];
+  const seqs: number[] = [];
   for (let start = 0; start < records.length; start += rowsPerInsert) {
     const chunk = records.slice(start, start + rowsPerInsert);
     const parameters: unknown[] = [];
     chunk.forEach(([kind, key, updatedAt, payload], i) =>
       parameters.push(userId, kind, key, first + start + i, updatedAt, payload),
     );
-    for (const seq of prepare(upsertSql(chunk.length)).pluck().all(parameters) as number[]) taken.push(seq);
+    for (const seq of prepare(upsertSql(chunk.length)).pluck().all(parameters) as number[]) seqs.push(seq);
   }
-  return { type: "written", cursor: reserved.last_seq, taken };
+  seqs.sort((a, b) => a - b);
+  let taken: TakenRecord[] | null = [];
+  let bytes = 0;
+  for (const seq of seqs) {
+    const [kind, key, , payload] = records[seq - first];
+    const size = Buffer.byteLength(payload);
+    bytes += size;
+    if (bytes > takenBytesReturned) {
+      taken = null;
+      break;
+    }
+    taken.push([seq, kind, key, payload, size]);
+  }
+  return { type: "written", floor: first - 1, cursor: reserved.last_seq, applied: seqs.length, taken };
 }
 
 function describe(error: unknown): { message: string; code?: string } {
@@ -145,6 +169,17 @@ function commitQueued(): void {
   scheduleCommit();
 }
 
+/** A push body read into the records to write, or why it cannot be taken. */
+function readPushJson(request: Extract<WriterRequest, { type: "pushJson" }>): PushInput | PushOutcome {
+  try {
+    const records = readPushBody(request.body).map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const);
+    return { userId: request.userId, records };
+  } catch (error) {
+    if (error instanceof PushFormatError) return { type: "refused", message: error.message };
+    return { type: "failed", error: describe(error) };
+  }
+}
+
 const port = parentPort as MessagePort;
 if (parentPort === null) throw new Error("The SQLite writer runs only as a worker thread.");
 port.on("message", (request: WriterRequest | "close") => {
@@ -155,6 +190,10 @@ port.on("message", (request: WriterRequest | "close") => {
   }
   if (request.type === "push") {
     queue.push({ id: request.id, push: request.push });
+  } else if (request.type === "pushJson") {
+    const push = readPushJson(request);
+    if ("records" in push) queue.push({ id: request.id, push });
+    else port.postMessage({ id: 0, type: "pushed", outcomes: [[request.id, push]] } satisfies WriterReply);
   } else {
     port.postMessage(answer(request));
   }
