@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 // Cost parameters travel inside each stored hash, so they can be raised later without breaking old ones.
 const cost = { N: 1 << 14, r: 8, p: 1 } as const;
@@ -42,5 +42,5 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }

@@ -11,12 +11,17 @@ const capacity = 100_000;
 /**
  * The live sessions that were used lately, by token hash, so that a request needs no session look-up.
  * Any ended or changed session (sign-out, new password, removed account, a new day of use, also from
- * the user command in another process) raises a count in the store; each look-up reads that count first and forgets every entry
- * when it moved, so an ended session is refused at once.
+ * the user command in another process) raises a count in the store; the first look-up of each turn of
+ * the event loop reads that count and forgets every entry when it moved, so an ended session is refused
+ * at once. (The requests of one turn are answered as of one moment.)
  */
 export class SessionCache {
   private readonly sessions = new Map<string, SessionRow>();
   private ended = -1;
+  private countRead = false;
+  private readonly nextTurn = () => {
+    this.countRead = false;
+  };
   private statements: { ended: BetterSqlite3.Statement; session: BetterSqlite3.Statement } | null = null;
 
   constructor(private readonly reader: BetterSqlite3.Database) {}
@@ -29,10 +34,14 @@ export class SessionCache {
         "select user_id as userId, last_used_ms as lastUsedMs from sessions where token_hash = ?",
       ),
     };
-    const ended = this.statements.ended.get() as number;
-    if (ended !== this.ended) {
-      this.sessions.clear();
-      this.ended = ended;
+    if (!this.countRead) {
+      this.countRead = true;
+      setImmediate(this.nextTurn);
+      const ended = this.statements.ended.get() as number;
+      if (ended !== this.ended) {
+        this.sessions.clear();
+        this.ended = ended;
+      }
     }
     const held = this.sessions.get(tokenHash);
     if (held !== undefined) return held;
