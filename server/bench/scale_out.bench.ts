@@ -11,6 +11,9 @@ const accounts = 50;
 const warmupMs = 2000;
 const durationMs = Number(process.env.BENCH_SECONDS ?? "10") * 1000;
 const url = process.env.TAVISELL_TEST_DATABASE_URL;
+// The servers, PostgreSQL and the load share this machine's cores: BENCH_CLIENT=lean drives the same
+// requests with a client that takes less of them (node:http by default).
+const client = process.env.BENCH_CLIENT === "lean" ? "lean" : "node";
 
 async function dropSchema(schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -39,7 +42,7 @@ async function measure(processes: number) {
         async (_, i) => (await new SyncClient(urls[i % processes]).login(`bench-${i % accounts}`, "bench")).token,
       ),
     );
-    const result = await runLoad({ url: urls[0], mode: "sync", warmupMs, durationMs }, tokens, 4, urls);
+    const result = await runLoad({ url: urls[0], mode: "sync", warmupMs, durationMs, client }, tokens, 4, urls);
     const all = [...result.push, ...result.pull].sort((a, b) => a - b);
     return {
       rate: all.length / result.seconds,
@@ -65,7 +68,7 @@ async function bareCeiling(processes: number): Promise<number> {
   try {
     const tokens = Array.from({ length: devices }, (_, i) => `bare-${i}`);
     const urls = servers.map((s) => s.url);
-    const result = await runLoad({ url: urls[0], mode: "bare", warmupMs, durationMs }, tokens, 4, urls);
+    const result = await runLoad({ url: urls[0], mode: "bare", warmupMs, durationMs, client }, tokens, 4, urls);
     return result.bare.length / result.seconds;
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
@@ -76,14 +79,15 @@ if (!url) {
   console.log("PostgreSQL: skipped (TAVISELL_TEST_DATABASE_URL is not set)");
 } else {
   console.log(
-    `${devices} devices over ${accounts} accounts on PostgreSQL, ${durationMs / 1000} s after a ${warmupMs / 1000} s warm-up`,
+    `${devices} devices over ${accounts} accounts on PostgreSQL, ${durationMs / 1000} s after a ${warmupMs / 1000} s warm-up, ${client} client`,
   );
   let one = NaN;
   // BENCH_PROCESSES: the process counts to measure, such as "1,4"; the first is the baseline.
   const counts = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
   for (const processes of counts) {
     const r = await measure(processes);
-    if (Number.isNaN(one)) one = r.rate;
+    // Each count is compared with the baseline measured last, so "1,4,1,4" gives two side-by-side pairs.
+    if (processes === counts[0]) one = r.rate;
     console.log(
       `${String(processes).padStart(1)} process${processes === 1 ? "  " : "es"} ${r.rate.toFixed(0).padStart(7)} requests/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (push p99 ${r.pushP99.toFixed(2)} ms)   ${(r.rate / one).toFixed(2)}× ${counts[0]} process${counts[0] === 1 ? "" : "es"}${processes === 4 ? " (target ≥ 3×, p99 ≤ 50 ms)" : ""}; ${r.errors.length} failed requests${r.errors.length ? `, first: ${r.errors[0]}` : ""}`,
     );

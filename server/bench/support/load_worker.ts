@@ -1,6 +1,7 @@
 // One load-generating process: drives its share of simulated devices, each on one keep-alive
 // connection, and reports the latency of every request made after the warm-up.
 import { Agent, request } from "node:http";
+import { LeanConnection } from "./lean_http";
 
 export interface LoadJob {
   readonly url: string;
@@ -12,6 +13,8 @@ export interface LoadJob {
   readonly durationMs: number;
   /** A prefix that makes this process's bookmark ids unique. */
   readonly idPrefix: string;
+  /** node:http (the default), or a lean client that leaves more of the machine to the servers. */
+  readonly client?: "node" | "lean";
 }
 
 export interface LoadResult {
@@ -60,6 +63,9 @@ async function device(
 ): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const url = job.urls[index] ?? job.url;
+  const lean = job.client === "lean" ? new LeanConnection(url) : null;
+  const send = (method: string, path: string, token: string | null, body: string | null) =>
+    lean !== null ? lean.request(method, path, token, body) : call(agent, url, method, path, token, body);
   let cursor = 0;
   let round = 0;
   const answered: string[] = (result.answered[token] ??= []);
@@ -69,7 +75,7 @@ async function device(
       const startedAt = Date.now();
       if (job.mode === "bare") {
         const start = performance.now();
-        const reply = await call(agent, url, "GET", "/bare", null, null);
+        const reply = await send("GET", "/bare", null, null);
         if (reply.status !== 200) result.errors.push(`bare ${reply.status}`);
         else if (startedAt >= measureFrom) result.bare.push(performance.now() - start);
         continue;
@@ -100,7 +106,7 @@ async function device(
         ],
       });
       let start = performance.now();
-      const pushed = await call(agent, url, "POST", "/v1/sync", token, body);
+      const pushed = await send("POST", "/v1/sync", token, body);
       if (pushed.status !== 200) result.errors.push(`push ${pushed.status} ${pushed.text}`);
       else {
         answered.push(...ids);
@@ -109,7 +115,7 @@ async function device(
       for (;;) {
         const pullStartedAt = Date.now();
         start = performance.now();
-        const pulled = await call(agent, url, "GET", `/v1/sync?since=${cursor}`, token, null);
+        const pulled = await send("GET", `/v1/sync?since=${cursor}`, token, null);
         if (pulled.status !== 200) {
           result.errors.push(`pull ${pulled.status} ${pulled.text}`);
           break;
@@ -124,6 +130,7 @@ async function device(
     result.errors.push(String(error));
   } finally {
     agent.destroy();
+    lean?.close();
   }
 }
 
