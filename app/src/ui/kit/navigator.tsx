@@ -1,7 +1,7 @@
 // A small page navigator: page routes and popup routes (dialogs, sheets, menus) on one stack,
 // observers told of every change, and the browser history kept in step so that the phone's back
 // gesture pops the top route.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, useContext, useSyncExternalStore, type ReactNode } from "react";
 import { BehaviorSubject } from "rxjs";
 
 export type RouteKind = "page" | "popup";
@@ -257,6 +257,14 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
+/**
+ * A route's screen, built once: a sheet opening over a page, or a page pushed onto it, does not draw the
+ * page again (its own state and streams redraw it).
+ */
+const RouteBody = memo(function RouteBody({ route }: { route: Route }) {
+  return <RouteContext.Provider value={route}>{route.build(route)}</RouteContext.Provider>;
+});
+
 /** Draws a navigator's pages (the top one shown, the others kept alive but hidden) and its popups. */
 export function NavigatorView({ navigator }: { navigator: NavigatorHandle }) {
   const routes = useSyncExternalStore(
@@ -286,12 +294,10 @@ export function NavigatorView({ navigator }: { navigator: NavigatorHandle }) {
               visibility: index === topPage ? "visible" : "hidden",
             }}
           >
-            <RouteContext.Provider value={route}>{route.build(route)}</RouteContext.Provider>
+            <RouteBody route={route} />
           </div>
         ) : (
-          <RouteContext.Provider key={route.key} value={route}>
-            {route.build(route)}
-          </RouteContext.Provider>
+          <RouteBody key={route.key} route={route} />
         ),
       )}
     </NavigatorContext.Provider>
