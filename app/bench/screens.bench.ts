@@ -81,12 +81,21 @@ try {
   if (slowdown !== 1) console.log(`processor slowed down ${slowdown} times`);
   for (let round = 0; round < rounds; round++) {
     console.log(`round ${round + 1} of ${rounds}`);
-    for (const variant of variants) {
+    // Each round swaps which goes first, so that a change in the machine's load falls on both alike.
+    for (const variant of round % 2 === 0 ? variants : [...variants].reverse()) {
       const figures = library[variant];
       await open(`${urls[variant]}?library`); // a reload: the list is drawn from the stored library
-      figures.firstRows.push(await tab.evaluate(() => window.screensBench.firstRows()));
-      figures.scroll.push(await tab.evaluate(() => window.screensBench.scrollThrough()));
-      figures.search.push(await tab.evaluate(() => window.screensBench.typeSearch("title 42")));
+      const first = await tab.evaluate(() => window.screensBench.firstRows());
+      const scroll = await tab.evaluate(() => window.screensBench.scrollThrough());
+      const search = await tab.evaluate(() => window.screensBench.typeSearch("title 42"));
+      figures.firstRows.push(first);
+      figures.scroll.push(scroll);
+      figures.search.push(search);
+      const tasks = (f: Figures) => `[${f.longTasks.map((ms) => ms.toFixed(0)).join(", ")}]`;
+      console.log(
+        `  ${variant}: first rows ${first.ms.toFixed(0)} ms ${tasks(first)}; scroll ${tasks(scroll)}; ` +
+          `search ${tasks(search)} (long tasks, ms)`,
+      );
     }
     sheets.sheet300.push(await tab.evaluate(() => window.screensBench.openChapters(300)));
     sheets.sheet10k.push(await tab.evaluate(() => window.screensBench.openChapters(10_000)));

@@ -1,26 +1,53 @@
 // The library's list of books, virtualised: one tile per book with its cover, texts and progress.
-// Scrolling draws only the rows that come into view, and a row costs little to draw: its parts are plain
-// elements named by class, styled once by the list (not one styled component per text, cover and bar),
-// with the press ripple and the menu button the only library components in it.
-import { ButtonBase, IconButton } from "@mui/material";
-import { darken, styled } from "@mui/material/styles";
+// Scrolling draws only the rows that come into view, and a row costs little to draw: its parts, buttons
+// included, are plain elements named by class and styled once by the list, not a styled component each
+// (a few per book were most of what a scroll frame cost). Pressing, hovering and keyboard focus show as
+// the theme's state layers rather than a ripple.
+import { GlobalStyles } from "@mui/material";
+import { alpha, darken, useTheme, type Theme } from "@mui/material/styles";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useRef } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import type { LibraryEntry, LibraryRepository } from "../../data/library_repository";
 import { formatLength } from "../format";
 import { Cover, coverStyles } from "./cover";
 
 const estimateSize = () => 89;
 
-const Scroller = styled("div")(({ theme }) => {
+/** The list's look, for every part of every row; written once rather than with each draw of the list. */
+function listStyles(theme: Theme) {
   const { m3 } = theme.palette;
-  return {
+  const list = {
     flex: 1,
     minHeight: 0,
     overflowY: "auto",
     "& .tile-row": { display: "flex", alignItems: "center" },
+    // A plain button without the browser's look, with a state layer over it.
+    "& .tile, & .tile-more": {
+      position: "relative",
+      border: 0,
+      margin: 0,
+      background: "none",
+      color: "inherit",
+      font: "inherit",
+      cursor: "pointer",
+      outline: 0,
+      WebkitTapHighlightColor: "transparent",
+      "&::after": {
+        content: '""',
+        position: "absolute",
+        inset: 0,
+        borderRadius: "inherit",
+        backgroundColor: m3.onSurface,
+        opacity: 0,
+        pointerEvents: "none",
+        transition: theme.transitions.create("opacity", { duration: theme.transitions.duration.shortest }),
+      },
+      "@media (hover: hover)": { "&:hover::after": { opacity: 0.08 } },
+      "&:focus-visible::after": { opacity: 0.1 },
+      "&:active::after": { opacity: 0.1 },
+    },
     "& .tile-row.divided": { borderBottom: `1px solid ${theme.palette.divider}` },
     "& .tile": {
       flex: 1,
@@ -65,10 +92,22 @@ const Scroller = styled("div")(({ theme }) => {
       backgroundColor: darken(theme.palette.primary.main, 0.5),
     },
     "& .tile-progress > div": { height: "100%", backgroundColor: theme.palette.primary.main },
-    "& .tile-more": { marginRight: theme.spacing(1) },
+    "& .tile-more": {
+      flex: "none",
+      width: 40,
+      height: 40,
+      marginRight: theme.spacing(1),
+      borderRadius: "50%",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      color: m3.onSurfaceVariant,
+      "&:focus-visible": { boxShadow: `0 0 0 2px ${alpha(m3.onSurface, 0.6)}` },
+    },
     ...coverStyles(theme),
   };
-});
+  return { ".book-list": list };
+}
 
 export function BookList({
   entries,
@@ -82,6 +121,9 @@ export function BookList({
   onMenu: (entry: LibraryEntry) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const theme = useTheme();
+  // The same element each draw, so that the styles are not worked out again on every scroll frame.
+  const look = useMemo(() => <GlobalStyles styles={listStyles(theme)} />, [theme]);
   // A new key function makes the virtualiser lay out every book again, so it changes only with the books.
   const getItemKey = useCallback((index: number) => entries[index].book.id, [entries]);
   const virtualizer = useVirtualizer({
@@ -94,7 +136,8 @@ export function BookList({
     initialRect: { width: 412, height: 915 },
   });
   return (
-    <Scroller ref={scroller} role="list" aria-label="Books">
+    <div ref={scroller} className="book-list" role="list" aria-label="Books">
+      {look}
       <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
@@ -114,7 +157,7 @@ export function BookList({
           </div>
         ))}
       </div>
-    </Scroller>
+    </div>
   );
 }
 
@@ -148,7 +191,7 @@ const BookTile = memo(function BookTile({
   const { book } = entry;
   return (
     <div className={rowClass(entry, last)}>
-      <ButtonBase onClick={() => onOpen(entry)} className="tile">
+      <button type="button" onClick={() => onOpen(entry)} className="tile">
         {entry.missing ? (
           <div className="missing-icon">
             <ErrorOutline color="error" />
@@ -175,11 +218,11 @@ const BookTile = memo(function BookTile({
             </div>
           )}
         </div>
-      </ButtonBase>
+      </button>
       {/* No tooltip here: one per row is what made long lists slow, and the label names the button. */}
-      <IconButton aria-label="More" onClick={() => onMenu(entry)} className="tile-more">
+      <button type="button" aria-label="More" onClick={() => onMenu(entry)} className="tile-more">
         <MoreVert />
-      </IconButton>
+      </button>
     </div>
   );
 });
