@@ -34,6 +34,7 @@ export const minPasswordLength = 8;
 const sessionIdLength = 12;
 const dayMs = 86_400_000;
 export const defaultSessionIdleDays = 180;
+const tokenHashesHeld = 100_000;
 
 function checkName(name: string): void {
   if (usernameKey(name) === "") throw new AccountError("The user name must not be empty.");
@@ -58,6 +59,9 @@ export function checkNewPassword(password: string): void {
 /** The operator's accounts and the devices' sessions. */
 export class Accounts {
   private readonly sessionIdleMs: number;
+  // The hashes of tokens in use: every request names its token, and hashing it each time is a measurable
+  // share of a request's cost.
+  private readonly tokenHashes = new Map<string, string>();
 
   constructor(
     private readonly db: StoreDatabase,
@@ -163,12 +167,19 @@ export class Accounts {
 
   /** The account id of a live session's token, or null. */
   async authenticate(token: string): Promise<number | null> {
-    const hash = tokenHash(token);
+    const held = this.tokenHashes.get(token);
+    const hash = held ?? tokenHash(token);
     const row =
       this.db.sqlite !== null
         ? this.db.sqlite.sessions.session(hash)
         : await (this.db.postgres as PostgresConnections).session(hash);
     if (row === null) return null;
+    // Only the tokens of sessions that exist, so that made-up tokens cannot fill it.
+    if (held === undefined) {
+      if (this.tokenHashes.size >= tokenHashesHeld)
+        this.tokenHashes.delete(this.tokenHashes.keys().next().value as string);
+      this.tokenHashes.set(token, hash);
+    }
     return (await this.stillLive(hash, row)) ? row.userId : null;
   }
 
