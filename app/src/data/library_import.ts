@@ -24,8 +24,16 @@ import {
   type SkippedFolder,
 } from "../scan/scanner";
 import { CoverArt, type LibraryContext } from "./cover_art";
-import { oneOf } from "./store/store";
-import type { Book, BookSource, BookSourceWrite, BookWrite, ChapterWrite, ProgressWrite } from "./database";
+import { oneOf, type Batch } from "./store/store";
+import type {
+  Book,
+  BookSource,
+  BookSourceWrite,
+  BookWrite,
+  ChapterWrite,
+  LibrarySchema,
+  ProgressWrite,
+} from "./database";
 
 /** Told (candidates of the current library folder handled so far, that folder's number of candidates). */
 export type ScanProgress = (done: number, total: number) => void;
@@ -56,7 +64,7 @@ class BatchWriter {
   private current: Promise<void> = Promise.resolve();
   private failure?: { readonly error: unknown };
 
-  constructor(private readonly write: (books: readonly NewBook[]) => Promise<void>) {}
+  constructor(private readonly write: (batches: readonly (readonly NewBook[])[]) => Promise<void>) {}
 
   async add(batch: readonly NewBook[]): Promise<void> {
     this.throwFailure();
@@ -81,7 +89,7 @@ class BatchWriter {
   private async drain(): Promise<void> {
     try {
       while (this.waiting.length > 0) {
-        this.current = this.write(this.waiting.splice(0, maxBatchesPerTransaction).flat());
+        this.current = this.write(this.waiting.splice(0, maxBatchesPerTransaction));
         await this.current;
       }
     } catch (error) {
@@ -326,7 +334,7 @@ export class LibraryImport {
     const skipped: SkippedFolder[] = [];
     const notes: ScanNote[] = [];
     let pending: NewBook[] = [];
-    const writer = new BatchWriter((books) => this._writeBooks(books));
+    const writer = new BatchWriter((batches) => this._writeBatches(batches));
     let added = 0;
     let updated = 0;
     const pause = timeSlicer();
@@ -533,24 +541,37 @@ export class LibraryImport {
   }
 
   async _writeBooks(pending: readonly NewBook[]): Promise<void> {
-    await this.db.batch((b) => {
-      b.insert(
-        this.db.books,
-        pending.map((p) => p.book),
-      );
-      b.insert(
-        this.db.bookSources,
-        pending.map((p) => p.source),
-      );
-      b.insert(
-        this.db.chapters,
-        pending.flatMap((p) => p.chapters),
-      );
-      b.insert(
-        this.db.progress,
-        pending.map((p) => p.progress),
-      );
+    await this.db.batch((b) => this.insertRows(b, pending));
+  }
+
+  /**
+   * Batches in one transaction, each built on its own so that no one stretch of work on the page
+   * grows with their number.
+   */
+  async _writeBatches(batches: readonly (readonly NewBook[])[]): Promise<void> {
+    if (batches.length === 1) return this._writeBooks(batches[0]);
+    await this.db.transaction(async (tx) => {
+      for (const pending of batches) await tx.batch((b) => this.insertRows(b, pending));
     });
+  }
+
+  private insertRows(b: Batch<LibrarySchema>, pending: readonly NewBook[]): void {
+    b.insert(
+      this.db.books,
+      pending.map((p) => p.book),
+    );
+    b.insert(
+      this.db.bookSources,
+      pending.map((p) => p.source),
+    );
+    b.insert(
+      this.db.chapters,
+      pending.flatMap((p) => p.chapters),
+    );
+    b.insert(
+      this.db.progress,
+      pending.map((p) => p.progress),
+    );
   }
 
   /** The picture read with the book's first file, written under the book's id. */

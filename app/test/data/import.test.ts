@@ -220,6 +220,12 @@ describe("import and rescan", () => {
       await batch(build);
       totals.push((await db.select(db.books)).length);
     };
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (body) => {
+      const result = await transaction(body);
+      totals.push((await db.select(db.books)).length);
+      return result;
+    };
     const added = await repo.importFrom(lib, (done) => done >= 299 && release());
     expect(added).toBe(400);
     expect(totals[0]).toBe(50);
