@@ -91,10 +91,11 @@ try {
       figures.firstRows.push(first);
       figures.scroll.push(scroll);
       figures.search.push(search);
-      const tasks = (f: Figures) => `[${f.longTasks.map((ms) => ms.toFixed(0)).join(", ")}]`;
+      const tasks = (f: Figures) =>
+        f.longTasks.length === 0 ? "none" : `${f.longTasks.length}, longest ${Math.max(...f.longTasks).toFixed(0)} ms`;
       console.log(
-        `  ${variant}: first rows ${first.ms.toFixed(0)} ms ${tasks(first)}; scroll ${tasks(scroll)}; ` +
-          `search ${tasks(search)} (long tasks, ms)`,
+        `  ${variant}: first rows ${first.ms.toFixed(0)} ms, long tasks ${tasks(first)}; ` +
+          `scroll: ${tasks(scroll)}; search: ${tasks(search)}`,
       );
     }
     sheets.sheet300.push(await tab.evaluate(() => window.screensBench.openChapters(300)));

@@ -23,9 +23,9 @@ function listStyles(theme: Theme) {
     minHeight: 0,
     overflowY: "auto",
     "& .tile-row": { display: "flex", alignItems: "center" },
-    // A plain button without the browser's look, with a state layer over it.
+    // A plain button without the browser's look; its state layer is its own background (a layer over
+    // it would be one more element to style for every row that scrolls in).
     "& .tile, & .tile-more": {
-      position: "relative",
       border: 0,
       margin: 0,
       background: "none",
@@ -34,19 +34,9 @@ function listStyles(theme: Theme) {
       cursor: "pointer",
       outline: 0,
       WebkitTapHighlightColor: "transparent",
-      "&::after": {
-        content: '""',
-        position: "absolute",
-        inset: 0,
-        borderRadius: "inherit",
-        backgroundColor: m3.onSurface,
-        opacity: 0,
-        pointerEvents: "none",
-        transition: theme.transitions.create("opacity", { duration: theme.transitions.duration.shortest }),
-      },
-      "@media (hover: hover)": { "&:hover::after": { opacity: 0.08 } },
-      "&:focus-visible::after": { opacity: 0.1 },
-      "&:active::after": { opacity: 0.1 },
+      transition: theme.transitions.create("background-color", { duration: theme.transitions.duration.shortest }),
+      "@media (hover: hover)": { "&:hover": { backgroundColor: alpha(m3.onSurface, 0.08) } },
+      "&:focus-visible, &:active": { backgroundColor: alpha(m3.onSurface, 0.1) },
     },
     "& .tile-row.divided": { borderBottom: `1px solid ${theme.palette.divider}` },
     "& .tile": {

@@ -78,7 +78,8 @@ export function LibraryScreen({ repository, handler, syncService }: LibraryScree
     () => repository.watchLibrary(sort, includeFinished, listedQuery),
     [repository, sort, includeFinished, listedQuery],
   );
-  const entries = useStream<LibraryEntry[], null>(library, null);
+  // A new listing redraws up to a screen of rows: in pieces, after the keys typed meanwhile.
+  const entries = useStream<LibraryEntry[], null>(library, null, true);
   const removed = useStream<Book[], Book[]>(
     useMemo(() => repository.watchRemovedBooks(), [repository]),
     [],
