@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Transaction } from "kysely";
 import { AccountGoneError } from "./errors";
-import { type PushedRecord, PushFormatError, readPushBody } from "./push_records";
+import { PushReader } from "./push_reader";
+import { type PushedRecord, PushFormatError } from "./push_records";
 import type { RecordKind, ServerDatabase, StoreDatabase } from "./store/database";
 import { type FeedEntry, FeedTail, type PageBounds } from "./store/feed_tail";
 import { reusableQuery } from "./store/reusable_query";
@@ -44,6 +45,7 @@ export class ChangeFeed {
   // Building a statement of a thousand rows costs Kysely about 10 ms; its text depends only on the row count.
   private readonly upsertTexts = new Map<number, string>();
   private readonly tail = new FeedTail();
+  private readonly reader = new PushReader();
   // Pushes handed to the SQLite writer and not yet settled, per account.
   private readonly inFlight = new Map<number, number>();
   private storedLastSeq: ((userId: number) => number | undefined) | null = null;
@@ -102,12 +104,12 @@ export class ChangeFeed {
 
   /**
    * A push as its body came over the wire (JSON bytes). On SQLite the writer's thread reads and checks
-   * it, so that a large body never holds up other requests; a body that cannot be taken fails with a
-   * `PushFormatError` saying why.
+   * it, elsewhere a large body is read on a thread of its own, so that it never holds up other
+   * requests; a body that cannot be taken fails with a `PushFormatError` saying why.
    */
   async pushJson(userId: number, body: Uint8Array): Promise<PushResult> {
     const sqlite = this.db.sqlite;
-    if (sqlite === null) return this.push(userId, readPushBody(body));
+    if (sqlite === null) return this.push(userId, await this.reader.read(body));
     return this.throughWriter(userId, (settle) => sqlite.writer.pushJson(userId, body, settle));
   }
 

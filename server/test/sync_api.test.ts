@@ -266,6 +266,24 @@ for (const target of storeTargets) {
             /"contentKey" must not be empty/,
           ],
           [
+            "a fraction in the last entry of a push of megabytes",
+            send(
+              "/v1/sync",
+              JSON.stringify({
+                books: [
+                  ...Array.from({ length: 1500 }, (_, i) => ({
+                    ...valid,
+                    contentKey: `k${i}`,
+                    title: "t".repeat(900),
+                  })),
+                  { ...valid, durationMs: 1.5 },
+                ],
+              }),
+            ),
+            400,
+            /Entry 1501 of "books".*"durationMs" must be an integer/,
+          ],
+          [
             "a fraction",
             send("/v1/sync", JSON.stringify({ books: [{ ...valid, durationMs: 1.5 }] })),
             400,

@@ -6,10 +6,9 @@ import {
   SqliteDialect,
   type TransactionSettings,
 } from "kysely";
-import { buildSync } from "esbuild";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { Mutex } from "async-mutex";
+import { startBundledWorker } from "../bundled_worker";
 import type {
   PushInput,
   PushOutcome,
@@ -21,33 +20,10 @@ import type {
 
 type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
-// The server runs from its TypeScript sources. A worker thread does not inherit tsx's loader, and
-// registering it there costs about 300 ms a start; the worker and the modules it uses (the push
-// readers) are bundled into one JavaScript module here instead (esbuild comes with tsx), with the
-// native SQLite package loaded from its own file.
+// The worker and the modules it uses (the push readers) run as one bundled module.
 function startWorker(options: WriterOptions): Worker {
-  const url = new URL("./sqlite_writer_worker.ts", import.meta.url);
-  if (!url.pathname.endsWith(".ts")) return new Worker(url, { workerData: options });
-  workerSource ??= buildSync({
-    entryPoints: [fileURLToPath(url)],
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    write: false,
-    external: ["better-sqlite3"],
-    logLevel: "silent",
-  }).outputFiles[0].text.replace(
-    /from "better-sqlite3"/,
-    `from ${JSON.stringify(import.meta.resolve("better-sqlite3"))}`,
-  );
-  // Without the parent's options, which would load tsx into the worker after all; a profiler asked for
-  // the server profiles its writer too.
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(workerSource)}`), {
-    workerData: options,
-    execArgv: process.execArgv.filter((option) => option.startsWith("--cpu-prof")),
-  });
+  return startBundledWorker(new URL("./sqlite_writer_worker.ts", import.meta.url), options);
 }
-let workerSource: string | undefined;
 
 function failure(error: WriterError): Error {
   return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
