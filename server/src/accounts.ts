@@ -121,7 +121,7 @@ export class Accounts {
     const passwordHash = await hashPassword(password);
     const account = await this.account(username);
     if (account === undefined) return false;
-    return this.db.write.transaction().execute(async (trx) => {
+    const changed = await this.db.write.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable("users")
         .set({ passwordHash })
@@ -132,19 +132,23 @@ export class Accounts {
       await trx.deleteFrom("sessions").where("userId", "=", row.id).execute();
       return true;
     });
+    this.sessionsEnded();
+    return changed;
   }
 
   /** Removes the account with its sessions and synced records. False: no such account. */
   async remove(username: string): Promise<boolean> {
     const account = await this.account(username);
     if (account === undefined) return false;
-    return this.db.write.transaction().execute(async (trx) => {
+    const removed = await this.db.write.transaction().execute(async (trx) => {
       const row = await trx.deleteFrom("users").where("id", "=", account.id).returning("id").executeTakeFirst();
       if (row === undefined) return false;
       await trx.deleteFrom("sessions").where("userId", "=", row.id).execute();
       await trx.deleteFrom("records").where("userId", "=", row.id).execute();
       return true;
     });
+    this.sessionsEnded();
+    return removed;
   }
 
   /** A new session when the name (whatever spaces surround it) and password match an account; else null. */
@@ -191,6 +195,7 @@ export class Accounts {
     const now = this.clock();
     if (now - session.lastUsedMs > this.sessionIdleMs) {
       await this.db.write.deleteFrom("sessions").where("tokenHash", "=", hash).execute();
+      this.sessionsEnded();
       return false;
     }
     if (now - session.lastUsedMs > dayMs) {
@@ -226,6 +231,7 @@ export class Accounts {
       query = query.where("tokenHash", ">=", id).where("tokenHash", "<", `${id}g`);
     }
     const result = await query.executeTakeFirst();
+    this.sessionsEnded();
     return Number(result.numDeletedRows);
   }
 
@@ -235,6 +241,15 @@ export class Accounts {
       .deleteFrom("sessions")
       .where("tokenHash", "=", tokenHash(token))
       .executeTakeFirst();
+    this.sessionsEnded();
     return Number(result.numDeletedRows) > 0;
+  }
+
+  /**
+   * On PostgreSQL, other processes learn of ended sessions from the store's notice; this process
+   * forgets its kept ones at once, so a request right after the change is already refused.
+   */
+  private sessionsEnded(): void {
+    this.db.postgres?.sessionsEnded();
   }
 }

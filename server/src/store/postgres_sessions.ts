@@ -60,6 +60,11 @@ export class PostgresSessionCache {
     return row;
   }
 
+  /** Forgets every kept session at once: this process has just ended some, and its own notice is still on its way. */
+  sessionsEnded(): void {
+    this.forget();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry !== null) clearTimeout(this.retry);

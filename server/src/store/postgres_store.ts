@@ -82,6 +82,11 @@ export class PostgresConnections {
     return (await this.starting).session(tokenHash);
   }
 
+  /** Called after this process ends sessions, so that it refuses them at once rather than at the notice. */
+  sessionsEnded(): void {
+    this.sessionCache?.sessionsEnded();
+  }
+
   async close(): Promise<void> {
     const cache = this.sessionCache ?? (this.starting !== null ? await this.starting.catch(() => null) : null);
     await cache?.close();
