@@ -80,15 +80,18 @@ async function readMp4(
     if (want.info) {
       const tags = readTags(moov);
       const nero = readChpl(moov);
-      const text = nero === null ? await readTextTrackChapters(moov, file) : null;
-      const chapters = nero ?? text?.chapters ?? [];
+      // The Nero list counts its entries in one byte, and writers such as ffmpeg stop a longer list at
+      // 255; a full list may be cut short, so a text track holding more chapters wins over it.
+      const text = nero === null || nero.length >= neroListMax ? await readTextTrackChapters(moov, file) : null;
+      const fromText = text !== null && (nero === null || text.chapters.length > nero.length);
+      const chapters = fromText ? text.chapters : (nero ?? []);
       info = {
         title: tags.get("©nam"),
         author: tags.get("©ART") ?? tags.get("aART"),
         album: tags.get("©alb"),
         durationMs: readDuration(moov),
         chapters,
-        ...(text?.dropped ? { chaptersDropped: text.dropped } : {}),
+        ...(fromText && text.dropped ? { chaptersDropped: text.dropped } : {}),
       };
     }
     return { info, cover: want.cover ? readCover(moov) : null };
@@ -245,6 +248,8 @@ function readDuration(moov: Uint8Array): number {
 }
 
 // udta/chpl, the Nero chapter list: 100-ns start times and length-prefixed UTF-8 titles.
+const neroListMax = 255;
+
 function readChpl(moov: Uint8Array): Mp4Chapter[] | null {
   const chpl = path(moov, root(moov), "udta", "chpl");
   if (chpl === null || chpl.end <= chpl.start) return null;

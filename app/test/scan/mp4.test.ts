@@ -56,6 +56,17 @@ const oneChunk = {
   chunkOffsets: [0],
 };
 
+const many = (count: number) => Array.from({ length: count }, (_, n) => textSample(`T${n}`));
+const manyChunk = (count: number) => ({
+  timescale: 1000,
+  stts: [[count, 1000]] as [number, number][],
+  stsz: many(count).map((s) => s.length),
+  stsc: [[1, count]] as [number, number][],
+  chunkOffsets: [0],
+});
+const neroList = (count: number) =>
+  Array.from({ length: count }, (_, n) => ({ start100ns: n * 20_000_000, title: `N${n}` }));
+
 describe("readMp4Info", () => {
   const cases: { name: string; bytes: Uint8Array; expected: Partial<Mp4Info> | null }[] = [
     {
@@ -188,6 +199,16 @@ describe("readMp4Info", () => {
       name: "a Nero list wins over a text track",
       bytes: withTextTrack(three, oneChunk, box("udta", chpl([{ start100ns: 0, title: "Nero" }]))),
       expected: { chapters: [{ title: "Nero", startMs: 0 }] },
+    },
+    {
+      name: "a full Nero list (255, all one byte can count) gives way to a text track with more chapters",
+      bytes: withTextTrack(many(300), manyChunk(300), box("udta", chpl(neroList(255)))),
+      expected: { chapters: Array.from({ length: 300 }, (_, n) => ({ title: `T${n}`, startMs: n * 1000 })) },
+    },
+    {
+      name: "a full Nero list stays when the text track has no more chapters",
+      bytes: withTextTrack(many(255), manyChunk(255), box("udta", chpl(neroList(255)))),
+      expected: { chapters: Array.from({ length: 255 }, (_, n) => ({ title: `N${n}`, startMs: n * 2000 })) },
     },
     {
       name: "an empty Nero list falls back to the text track",
