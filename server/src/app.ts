@@ -95,6 +95,7 @@ export async function buildApp(database: StoreDatabase, options: ServerOptions =
   app.get("/health", async () => ({ status: "ok" }));
   registerAuthRoutes(app, accounts, new SignInLimiter(database, settings, clock));
   registerSyncRoutes(app, accounts, feed, settings);
+  app.addHook("onClose", async () => feed.close());
   if (serveApp) await registerStaticFiles(app, settings.staticDir as string);
 
   return app;

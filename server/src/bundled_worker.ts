@@ -2,8 +2,8 @@ import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 
-// Packages with native parts are loaded from their own files rather than bundled.
-const external = ["better-sqlite3"];
+// Packages with native parts, or that find files beside their own, are loaded from their own files rather than bundled.
+const external = ["better-sqlite3", "esbuild", "pg"];
 const sources = new Map<string, string>();
 
 /**
@@ -13,6 +13,21 @@ const sources = new Map<string, string>();
  */
 export function startBundledWorker(url: URL, workerData: unknown): Worker {
   if (!url.pathname.endsWith(".ts")) return new Worker(url, { workerData });
+  const source = bundleWorker(url);
+  // Without the parent's options, which would load tsx into the worker after all; a profiler asked for
+  // the server profiles its workers too.
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(source)}`), {
+    workerData,
+    execArgv: process.execArgv.filter((option) => option.startsWith("--cpu-prof")),
+  });
+}
+
+/**
+ * The bundled source of the worker module at `url`, made once a process. Bundling takes a few hundred
+ * milliseconds on the event loop, so a server that will need a worker in the middle of a request asks
+ * for it at start-up.
+ */
+export function bundleWorker(url: URL): string {
   let source = sources.get(url.href);
   if (source === undefined) {
     source = buildSync({
@@ -25,13 +40,8 @@ export function startBundledWorker(url: URL, workerData: unknown): Worker {
       logLevel: "silent",
     }).outputFiles[0].text;
     for (const name of external)
-      source = source.replace(`from "${name}"`, `from ${JSON.stringify(import.meta.resolve(name))}`);
+      source = source.replaceAll(`from "${name}"`, `from ${JSON.stringify(import.meta.resolve(name))}`);
     sources.set(url.href, source);
   }
-  // Without the parent's options, which would load tsx into the worker after all; a profiler asked for
-  // the server profiles its workers too.
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(source)}`), {
-    workerData,
-    execArgv: process.execArgv.filter((option) => option.startsWith("--cpu-prof")),
-  });
+  return source;
 }

@@ -45,7 +45,7 @@ export class ChangeFeed {
   // Building a statement of a thousand rows costs Kysely about 10 ms; its text depends only on the row count.
   private readonly upsertTexts = new Map<number, string>();
   private readonly tail = new FeedTail();
-  private readonly reader = new PushReader();
+  private readonly reader: PushReader;
   // Pushes handed to the SQLite writer and not yet settled, per account.
   private readonly inFlight = new Map<number, number>();
   private storedLastSeq: ((userId: number) => number | undefined) | null = null;
@@ -75,7 +75,23 @@ export class ChangeFeed {
     [-7001, -7002, -7003],
   );
 
-  constructor(private readonly db: StoreDatabase) {}
+  /** `largePushThread`: on PostgreSQL, large pushes are read and written on a thread of their own. */
+  constructor(
+    private readonly db: StoreDatabase,
+    { largePushThread = true }: { readonly largePushThread?: boolean } = {},
+  ) {
+    const postgres = db.postgres;
+    this.reader = new PushReader(
+      postgres === null || !largePushThread
+        ? null
+        : { databaseUrl: postgres.connectionString, databaseSchema: db.schema },
+    );
+  }
+
+  /** Stops the thread that reads (and on PostgreSQL writes) large pushes. */
+  async close(): Promise<void> {
+    await this.reader.close();
+  }
 
   async push(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
     if (records.length === 0) {
@@ -109,7 +125,8 @@ export class ChangeFeed {
    */
   async pushJson(userId: number, body: Uint8Array): Promise<PushResult> {
     const sqlite = this.db.sqlite;
-    if (sqlite === null) return this.push(userId, await this.reader.read(body));
+    if (sqlite === null)
+      return (await this.reader.write(userId, body)) ?? this.push(userId, await this.reader.read(body));
     return this.throughWriter(userId, (settle) => sqlite.writer.pushJson(userId, body, settle));
   }
 

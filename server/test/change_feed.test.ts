@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts } from "../src/accounts";
 import { ChangeFeed } from "../src/change_feed";
 import { AccountGoneError } from "../src/errors";
-import type { PushedRecord } from "../src/push_records";
+import { type PushedRecord, PushFormatError } from "../src/push_records";
 import { openDatabase, type StoreDatabase } from "../src/store/database";
+import { postgresSchemaPrefix, postgresUrl } from "./support/servers";
 
 const record = (key: string, updatedAt = 1): PushedRecord => ({
   kind: "bookmark",
@@ -92,5 +94,50 @@ describe("pushes sharing one SQLite commit", () => {
       [large.cursor, 2],
       [after.cursor, 0],
     ]);
+  });
+});
+
+describe.skipIf(postgresUrl === "")("large pushes on PostgreSQL, written on the reading thread", () => {
+  let db: StoreDatabase;
+  let feed: ChangeFeed;
+  beforeAll(async () => {
+    db = await openDatabase({
+      databaseUrl: postgresUrl,
+      databaseSchema: `${postgresSchemaPrefix}${randomBytes(6).toString("hex")}`,
+    });
+    feed = new ChangeFeed(db);
+  });
+  afterAll(async () => {
+    await feed?.close();
+    await db?.close();
+  });
+
+  // Over 1 MiB each, so that the worker reads and writes them.
+  const large = (tag: string, updatedAt = 1, title = "t".repeat(1000)) =>
+    new TextEncoder().encode(
+      JSON.stringify({
+        books: Array.from({ length: 1500 }, (_, i) => ({
+          contentKey: `${tag}${i}`,
+          title,
+          author: "a",
+          durationMs: 1,
+          dateAddedMs: 1,
+          isSingleFile: true,
+          updatedAt,
+        })),
+      }),
+    );
+
+  it("commits before answering, keeps the newer version, and reports a gone account and a bad record", async () => {
+    const user = await new Accounts(db).add("large", "correct horse");
+    const first = await feed.pushJson(user.id, large("k"));
+    expect(first).toEqual({ cursor: 1500, applied: 1500 });
+    // Read through the server's own connections: the worker's commit is already visible.
+    expect((await feed.pull(user.id, 0, 2000)).books).toHaveLength(1500);
+    expect(await feed.pushJson(user.id, large("k"))).toEqual({ cursor: 3000, applied: 0 });
+    expect(await feed.pushJson(user.id, large("k", 2))).toEqual({ cursor: 4500, applied: 1500 });
+    await expect(feed.pushJson(user.id, large("bad", 1, "t".repeat(5000)))).rejects.toBeInstanceOf(PushFormatError);
+    await new Accounts(db).remove("large");
+    await expect(feed.pushJson(user.id, large("k", 3))).rejects.toBeInstanceOf(AccountGoneError);
   });
 });

@@ -105,6 +105,8 @@ export interface DatabaseOptions {
   readonly databaseSchema?: string | null;
   readonly databasePoolSize?: number;
   readonly sqliteSynchronous?: "FULL" | "NORMAL";
+  /** False for a second user of a store that its server has already brought up to date. */
+  readonly migrate?: boolean;
 }
 
 // Kysely prepares every statement afresh; the server repeats a handful of them, so keep them prepared.
@@ -216,7 +218,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
     };
   }
   try {
-    await migrate(store);
+    if (options.migrate !== false) await migrate(store);
     store.postgres?.schemaReady();
   } catch (error) {
     await store.close();

@@ -65,7 +65,7 @@ export class PostgresConnections {
   constructor(
     readonly pool: pg.Pool,
     private readonly preparing: PreparingPool,
-    private readonly connectionString: string,
+    readonly connectionString: string,
     private readonly schema: string | null,
   ) {}
 
