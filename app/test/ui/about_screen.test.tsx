@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
 // About over a real library in SQLite: the folder list, a folder's removal through its question, and the
 // Install entry, which stands only while the browser's offer does.
-import { ThemeProvider } from "@mui/material";
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { InstallOffer } from "../../src/platform/install_offer";
 import { StorageAccess } from "../../src/platform/storage_access";
 import { SyncService } from "../../src/sync/sync_service";
 import { AboutScreen } from "../../src/ui/about/about_screen";
-import { Messenger, MessengerProvider, MessengerView } from "../../src/ui/kit/messenger";
-import { NavigatorHandle, NavigatorView, pageRoute } from "../../src/ui/kit/navigator";
-import { ScreenPlatformProvider } from "../../src/ui/kit/platform_context";
-import { buildTheme } from "../../src/ui/theme";
+import { Messenger } from "../../src/ui/kit/messenger";
+import { NavigatorHandle, pageRoute } from "../../src/ui/kit/navigator";
 import { tempLibrary, type TempLibrary } from "../support/db";
 import { addBook } from "../support/factories";
 import { handlerOnFakeEngine } from "../support/fake_audio_engine";
+import { renderShell } from "./screen_shell";
 
 StorageAccess.setChannel({ name: "test", invokeMethod: async () => false });
 
-const theme = buildTheme();
 let library: TempLibrary | null = null;
 afterEach(async () => {
   cleanup();
@@ -38,24 +35,10 @@ async function show(folders: readonly string[], installOffer?: InstallOffer) {
     [],
     false,
   );
-  render(
-    <ThemeProvider theme={theme}>
-      <ScreenPlatformProvider
-        value={{
-          pickDirectory: async () => undefined,
-          openLink: async () => false,
-          appInfo: async () => ({ version: "1.2.3", buildNumber: "45" }),
-          foldersWithoutAccess: async () => [],
-          installOffer,
-        }}
-      >
-        <MessengerProvider messenger={messenger}>
-          <NavigatorView navigator={navigator} />
-          <MessengerView messenger={messenger} />
-        </MessengerProvider>
-      </ScreenPlatformProvider>
-    </ThemeProvider>,
-  );
+  renderShell(navigator, messenger, {
+    appInfo: async () => ({ version: "1.2.3", buildNumber: "45" }),
+    installOffer,
+  });
   return library;
 }
 

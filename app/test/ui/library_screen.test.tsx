@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
 // The library screen drawn over a real library in SQLite: which state it shows, its rows, the search,
 // Undo on what the tile menu did, a folder import in progress, and the battery notice.
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ScanProgress } from "../../src/data/library_import";
 import { StorageAccess } from "../../src/platform/storage_access";
 import { SyncService } from "../../src/sync/sync_service";
-import { Messenger, MessengerProvider, MessengerView } from "../../src/ui/kit/messenger";
-import { NavigatorHandle, NavigatorView, pageRoute } from "../../src/ui/kit/navigator";
-import { ScreenPlatformProvider } from "../../src/ui/kit/platform_context";
+import { Messenger } from "../../src/ui/kit/messenger";
+import { NavigatorHandle, pageRoute } from "../../src/ui/kit/navigator";
 import { LibraryScreen } from "../../src/ui/library/library_screen";
-import { buildTheme } from "../../src/ui/theme";
 import { tempLibrary, type TempLibrary } from "../support/db";
 import { addBook } from "../support/factories";
 import { handlerOnFakeEngine } from "../support/fake_audio_engine";
+import { renderShell } from "./screen_shell";
 import { withPhoneScreenSize } from "../support/screen_size";
 
 withPhoneScreenSize();
-const theme = buildTheme();
 /** Whether the device says it may sleep the app, as the platform channel answers it. */
 let batteryOptimized = false;
 StorageAccess.setChannel({
@@ -54,23 +51,9 @@ async function show(books: readonly Shelf[], pickDirectory: () => Promise<string
     [],
     false,
   );
-  render(
-    <ThemeProvider theme={theme}>
-      <ScreenPlatformProvider
-        value={{
-          pickDirectory,
-          openLink: async () => false,
-          appInfo: async () => ({ version: "test", buildNumber: "0" }),
-          foldersWithoutAccess: async () => [],
-        }}
-      >
-        <MessengerProvider messenger={messenger}>
-          <NavigatorView navigator={navigator} />
-          <MessengerView messenger={messenger} />
-        </MessengerProvider>
-      </ScreenPlatformProvider>
-    </ThemeProvider>,
-  );
+  renderShell(navigator, messenger, {
+    pickDirectory,
+  });
   return library;
 }
 

@@ -3,29 +3,26 @@
 // SQLite: another device's place is offered with Jump (or taken, or left alone) and the finish question is
 // asked at a book's end only. The server's writer does not start under jsdom's globals, so a stand-in
 // connection answers the pull with the other device's place.
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { AuthResponse, SyncProgress, SyncPullResponse, SyncPushResponse } from "tavisell_sync";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Book } from "../../src/data/database";
 import { StorageAccess } from "../../src/platform/storage_access";
 import type { BookAudioHandler } from "../../src/player/audio_handler";
 import { SyncService, type SyncConnection } from "../../src/sync/sync_service";
-import { Messenger, MessengerProvider, MessengerView } from "../../src/ui/kit/messenger";
-import { NavigatorHandle, NavigatorView, pageRoute, Route } from "../../src/ui/kit/navigator";
-import { ScreenPlatformProvider } from "../../src/ui/kit/platform_context";
+import { Messenger } from "../../src/ui/kit/messenger";
+import { NavigatorHandle, pageRoute, Route } from "../../src/ui/kit/navigator";
 import { PlayerScreen } from "../../src/ui/player/player_screen";
-import { buildTheme } from "../../src/ui/theme";
 import { tempLibrary, type TempLibrary } from "../support/db";
 import { addBook } from "../support/factories";
 import { FakeAudioEngine, handlerOnFakeEngine } from "../support/fake_audio_engine";
+import { renderShell } from "./screen_shell";
 
 StorageAccess.setChannel({ name: "test", invokeMethod: async () => false });
 
 const second = 1_000;
 const minute = 60 * second;
 const hour = 60 * minute;
-const theme = buildTheme();
 
 let library: TempLibrary | null = null;
 let handler: BookAudioHandler | null = null;
@@ -114,23 +111,7 @@ async function device({ durationMs, positionMs, lastPlayedMs = 1, finished = fal
     // The page's checks after loading: the offer and the finish question.
     await act(async () => {});
   };
-  render(
-    <ThemeProvider theme={theme}>
-      <ScreenPlatformProvider
-        value={{
-          pickDirectory: async () => undefined,
-          openLink: async () => false,
-          appInfo: async () => ({ version: "test", buildNumber: "0" }),
-          foldersWithoutAccess: async () => [],
-        }}
-      >
-        <MessengerProvider messenger={messenger}>
-          <NavigatorView navigator={navigator} />
-          <MessengerView messenger={messenger} />
-        </MessengerProvider>
-      </ScreenPlatformProvider>
-    </ThemeProvider>,
-  );
+  renderShell(navigator, messenger);
   return { book, db, engine, sync, server, player, open, messenger };
 }
 

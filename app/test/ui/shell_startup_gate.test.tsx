@@ -2,20 +2,17 @@
 // The start-up gate's screen over a real library in SQLite, with a device whose folders are readable or
 // not: it lists the folders it cannot read, and each of its buttons leads where it says (the library, or
 // the question again), a folder's removal only after its confirmation.
-import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { StorageAccess } from "../../src/platform/storage_access";
 import { SyncService } from "../../src/sync/sync_service";
-import { Messenger, MessengerProvider, MessengerView } from "../../src/ui/kit/messenger";
-import { NavigatorHandle, NavigatorView, pageRoute } from "../../src/ui/kit/navigator";
-import { ScreenPlatformProvider } from "../../src/ui/kit/platform_context";
+import { Messenger } from "../../src/ui/kit/messenger";
+import { NavigatorHandle, pageRoute } from "../../src/ui/kit/navigator";
 import { StartupGate } from "../../src/ui/shell/startup_gate";
-import { buildTheme } from "../../src/ui/theme";
 import { tempLibrary, type TempLibrary } from "../support/db";
 import { handlerOnFakeEngine } from "../support/fake_audio_engine";
+import { renderShell } from "./screen_shell";
 
-const theme = buildTheme();
 let library: TempLibrary | null = null;
 afterEach(async () => {
   cleanup();
@@ -55,27 +52,13 @@ async function show(readable: Record<string, boolean>, onRequest: readonly strin
     [],
     false,
   );
-  render(
-    <ThemeProvider theme={theme}>
-      <ScreenPlatformProvider
-        value={{
-          pickDirectory: async () => undefined,
-          openLink: async () => false,
-          appInfo: async () => ({ version: "test", buildNumber: "0" }),
-          foldersWithoutAccess: async () => {
-            const folders = (await unreadable()).map((path) => ({ path, name: folderName(path) }));
-            gate.checks++;
-            return folders;
-          },
-        }}
-      >
-        <MessengerProvider messenger={messenger}>
-          <NavigatorView navigator={navigator} />
-          <MessengerView messenger={messenger} />
-        </MessengerProvider>
-      </ScreenPlatformProvider>
-    </ThemeProvider>,
-  );
+  renderShell(navigator, messenger, {
+    foldersWithoutAccess: async () => {
+      const folders = (await unreadable()).map((path) => ({ path, name: folderName(path) }));
+      gate.checks++;
+      return folders;
+    },
+  });
   return { gate, access, folders: async () => (await db.select(db.libraryFolders, {})).map((folder) => folder.path) };
 }
 
