@@ -1,8 +1,8 @@
-import { CompiledQuery, sql, type Transaction } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { AccountGoneError } from "./errors";
 import { PushReader } from "./push_reader";
 import { type PushedRecord, PushFormatError } from "./push_records";
-import type { RecordKind, ServerDatabase, StoreDatabase } from "./store/database";
+import type { RecordKind, StoreDatabase } from "./store/database";
 import { type FeedEntry, FeedTail, type PageBounds } from "./store/feed_tail";
 import { reusableQuery } from "./store/reusable_query";
 import type { PushOutcome } from "./store/sqlite_writer_protocol";
@@ -21,8 +21,18 @@ export interface PullPage {
   readonly hasMore: boolean;
 }
 
-// At 6 bound values a row, a statement stays far below PostgreSQL's limit on one statement.
-const rowsPerInsert = 1000;
+// PostgreSQL's push: $1 the record count, $2 the account, then the records' kinds, keys and "updatedAt"s
+// as arrays and their payloads as one JSON array (written several times faster than an array literal),
+// all in push order, which gives each record its place in the reserved numbers.
+// Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
+const reserveAndUpsertSql =
+  "with reserved as (update users set last_seq = last_seq + $1 where id = $2 returning last_seq), " +
+  "taken as (insert into records (user_id, kind, record_key, seq, updated_at, payload) " +
+  "select $2::bigint, v.kind, v.record_key, reserved.last_seq - $1 + v.n, v.updated_at, v.payload " +
+  "from reserved cross join rows from (unnest($3::text[]), unnest($4::text[]), unnest($5::bigint[]), json_array_elements_text($6::json)) with ordinality as v (kind, record_key, updated_at, payload, n) " +
+  "on conflict (user_id, kind, record_key) do update set seq = excluded.seq, updated_at = excluded.updated_at, payload = excluded.payload " +
+  "where records.updated_at < excluded.updated_at returning 1) " +
+  "select reserved.last_seq as cursor, (select count(*) from taken) as applied from reserved";
 const statisticsRefreshRows = 5000;
 
 /**
@@ -42,23 +52,12 @@ const statisticsRefreshRows = 5000;
  * records in memory and answers pulls near the head of the feed from there.
  */
 export class ChangeFeed {
-  // Building a statement of a thousand rows costs Kysely about 10 ms; its text depends only on the row count.
-  private readonly upsertTexts = new Map<number, string>();
   private readonly tail = new FeedTail();
   private readonly reader: PushReader;
   // Pushes handed to the SQLite writer and not yet settled, per account.
   private readonly inFlight = new Map<number, number>();
   private storedLastSeq: ((userId: number) => number | undefined) | null = null;
 
-  private readonly reserve = reusableQuery(
-    (db, count: number, userId: number) =>
-      db
-        .updateTable("users")
-        .set((eb) => ({ lastSeq: eb("lastSeq", "+", count) }))
-        .where("id", "=", userId)
-        .returning("lastSeq"),
-    [-7001, -7002],
-  );
   private readonly lastSeq = reusableQuery(
     (db, userId: number) => db.selectFrom("users").select("lastSeq").where("id", "=", userId),
     [-7001],
@@ -108,9 +107,7 @@ export class ChangeFeed {
               settle,
             ),
           )
-        : records.length <= rowsPerInsert
-          ? await this.pushInOneStatement(userId, records)
-          : await this.db.write.transaction().execute((trx) => this.write(trx, userId, records));
+        : await this.pushInOneStatement(userId, records);
     // PostgreSQL plans pulls from its table statistics; after a big first push, stale ones make every page sort the account's whole feed.
     if (this.db.dialect === "postgres" && result.applied >= statisticsRefreshRows) {
       sql`analyze records`.execute(this.db.write).catch(() => {});
@@ -183,65 +180,26 @@ export class ChangeFeed {
     return pageOf(entries, entries.length < rows.length, since);
   }
 
-  /** One push's writes inside a transaction. */
-  private async write(
-    trx: Transaction<ServerDatabase>,
-    userId: number,
-    records: readonly PushedRecord[],
-  ): Promise<PushResult> {
-    const [reserved] = await this.reserve(trx, records.length, userId);
-    if (reserved === undefined) throw new AccountGoneError();
-    // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
-    const first = reserved.lastSeq - records.length + 1;
-    let applied = 0;
-    for (let start = 0; start < records.length; start += rowsPerInsert) {
-      const chunk = records.slice(start, start + rowsPerInsert);
-      const parameters: unknown[] = [];
-      chunk.forEach((record, i) =>
-        parameters.push(userId, record.kind, record.key, first + start + i, record.updatedAt, record.payload),
-      );
-      const result = await trx.executeQuery(CompiledQuery.raw(this.upsertSql(chunk.length), parameters));
-      applied += Number(result.numAffectedRows ?? 0);
-    }
-    return { cursor: reserved.lastSeq, applied };
-  }
-
   /**
-   * A push of one statement's worth on PostgreSQL: the numbers are reserved and the records written in a
-   * single statement, so one round trip and its own transaction instead of four; the account's row stays
-   * locked from the reservation to the commit, as in `write`.
+   * A push on PostgreSQL: the numbers are reserved and the records written in a single statement, so
+   * one round trip and its own transaction; the account's row stays locked from the reservation to the
+   * commit. The records travel as arrays, so that one text (planned once per connection) serves pushes
+   * of every size.
    */
   private async pushInOneStatement(userId: number, records: readonly PushedRecord[]): Promise<PushResult> {
-    const parameters: unknown[] = [records.length, userId];
-    records.forEach((record, i) => parameters.push(i + 1, record.kind, record.key, record.updatedAt, record.payload));
     const result = await this.db.write.executeQuery<{ cursor: number; applied: number }>(
-      CompiledQuery.raw(this.reserveAndUpsertSql(records.length), parameters),
+      CompiledQuery.raw(reserveAndUpsertSql, [
+        records.length,
+        userId,
+        records.map((r) => r.kind),
+        records.map((r) => r.key),
+        records.map((r) => r.updatedAt),
+        JSON.stringify(records.map((r) => r.payload)),
+      ]),
     );
     const [row] = result.rows;
     if (row === undefined) throw new AccountGoneError();
     return { cursor: Number(row.cursor), applied: Number(row.applied) };
-  }
-
-  /** PostgreSQL's text for `pushInOneStatement`: $1 the record count, $2 the account, then five values a record. */
-  private reserveAndUpsertSql(rows: number): string {
-    const key = -rows;
-    let text = this.upsertTexts.get(key);
-    if (text !== undefined) return text;
-    const values = Array.from({ length: rows }, (_, i) => {
-      const p = 3 + i * 5;
-      return `($${p}::bigint, $${p + 1}::text, $${p + 2}::text, $${p + 3}::bigint, $${p + 4}::text)`;
-    });
-    text =
-      "with reserved as (update users set last_seq = last_seq + $1 where id = $2 returning last_seq), " +
-      "taken as (insert into records (user_id, kind, record_key, seq, updated_at, payload) " +
-      "select $2::bigint, v.kind, v.record_key, reserved.last_seq - $1 + v.n, v.updated_at, v.payload " +
-      `from reserved cross join (values ${values.join(", ")}) as v (n, kind, record_key, updated_at, payload) ` +
-      "on conflict (user_id, kind, record_key) do update set seq = excluded.seq, updated_at = excluded.updated_at, payload = excluded.payload " +
-      "where records.updated_at < excluded.updated_at returning 1) " +
-      "select reserved.last_seq as cursor, (select count(*) from taken) as applied from reserved";
-    if (this.upsertTexts.size >= 64) this.upsertTexts.delete(this.upsertTexts.keys().next().value as number);
-    this.upsertTexts.set(key, text);
-    return text;
   }
 
   /** The result of a push that the SQLite writer has committed or refused; called in commit order. */
@@ -266,33 +224,6 @@ export class ChangeFeed {
       this.tail.addPush(userId, floor, cursor, entries);
     }
     return { cursor, applied };
-  }
-
-  /** The text of the upsert of `rows` records; its parameters are each record's six values in column order. */
-  private upsertSql(rows: number): string {
-    let text = this.upsertTexts.get(rows);
-    if (text !== undefined) return text;
-    const row = { userId: 0, kind: "book", recordKey: "", seq: 0, updatedAt: 0, payload: "" } as const;
-    const compiled = this.db.write
-      .insertInto("records")
-      .values(Array.from({ length: rows }, () => row))
-      .onConflict((oc) =>
-        oc
-          .columns(["userId", "kind", "recordKey"])
-          .doUpdateSet((eb) => ({
-            seq: eb.ref("excluded.seq"),
-            updatedAt: eb.ref("excluded.updatedAt"),
-            payload: eb.ref("excluded.payload"),
-          }))
-          .where("records.updatedAt", "<", (eb) => eb.ref("excluded.updatedAt")),
-      )
-      .compile();
-    if (compiled.parameters.length !== rows * Object.keys(row).length)
-      throw new Error("The upsert's parameters are not one set per row.");
-    text = compiled.sql;
-    if (this.upsertTexts.size >= 64) this.upsertTexts.delete(this.upsertTexts.keys().next().value as number);
-    this.upsertTexts.set(rows, text);
-    return text;
   }
 }
 

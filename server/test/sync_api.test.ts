@@ -111,6 +111,21 @@ for (const target of storeTargets) {
         expect([empty.cursor, empty.applied]).toEqual([all.cursor, 0]);
       });
 
+      it("keeps keys and texts exactly as pushed, whatever quoting characters or letters they hold", async () => {
+        const device = await signedInDevice(server, "quoting");
+        const texts = ['"quoted"', "back\\slash", "{brace},comma", "NULL", "é 😀 ✓", '\\"{,}\u0001', "two  spaces"];
+        const request = new SyncPushRequest({
+          books: texts.map((text, i) => book(text, 1, { title: text, author: `${text}${i}` })),
+          bookmarks: texts.map((text) => bookmark(text, 1, { bookContentKey: text })),
+        });
+        expect((await device.client.push(device.token, request)).applied).toBe(texts.length * 2);
+        const all = await pullAll(device);
+        expect({ books: all.books.map((b) => b.toJson()), bookmarks: all.bookmarks.map((b) => b.toJson()) }).toEqual({
+          books: request.toJson().books,
+          bookmarks: request.toJson().bookmarks,
+        });
+      });
+
       it("replaces a record only with a strictly newer one, which then comes after the cursor again", async () => {
         const device = await signedInDevice(server, "conflicts");
         await device.client.push(
