@@ -3,6 +3,7 @@
 // the connection until the page ends it.
 import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import { CoalescingAccessHandle, type AccessHandle } from "./coalescing_access_handle";
 import { ownerLockName, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 
 // The pool keeps its files in its own OPFS folder; "library.sqlite" is a name inside it.
@@ -15,6 +16,28 @@ let lastInsertRowid: () => number = () => 0;
 const statements = new Map<string, PreparedStatement>();
 
 class OpenElsewhere extends Error {}
+
+// The pool's access handles. Each holds back a run of adjacent writes until SQLite does anything
+// else with its file; what is still held when a request has been handled goes out before the reply.
+const accessHandles = new Set<CoalescingAccessHandle>();
+
+/**
+ * Makes every access handle this worker opens a coalescing one. The pool opens its handles itself
+ * and offers no hook, and it is this worker's only user of OPFS.
+ */
+function coalesceAccessHandleWrites(): void {
+  const prototype = FileSystemFileHandle.prototype as unknown as {
+    createSyncAccessHandle(this: FileSystemFileHandle, ...args: unknown[]): Promise<AccessHandle>;
+  };
+  const create = prototype.createSyncAccessHandle;
+  prototype.createSyncAccessHandle = async function (...args) {
+    const handle: CoalescingAccessHandle = new CoalescingAccessHandle(await create.apply(this, args), () =>
+      accessHandles.delete(handle),
+    );
+    accessHandles.add(handle);
+    return handle;
+  };
+}
 
 /** Takes the owner lock and keeps it until this worker ends; false when another tab holds it. */
 async function takeOwnerLock(): Promise<boolean> {
@@ -42,6 +65,7 @@ async function open(filename: string): Promise<void> {
   if (db) return;
   if (!(await takeOwnerLock())) throw new OpenElsewhere();
   pointLoaderAtWasm();
+  coalesceAccessHandleWrites();
   const sqlite3 = await sqlite3InitModule();
   let pool;
   try {
@@ -79,7 +103,10 @@ function prepare(sql: string): PreparedStatement {
   return statement;
 }
 
-function execute(sql: string, params: readonly unknown[]): Omit<Extract<WorkerReply, { ok: true }>, "id" | "ok"> {
+type Done = Omit<Extract<WorkerReply, { ok: true }>, "id" | "ok">;
+const done: Done = { columns: [], rows: [], changes: 0, lastInsertRowid: 0 };
+
+function execute(sql: string, params: readonly unknown[]): Done {
   if (!db) throw new Error("The database is not open.");
   const statement = prepare(sql);
   try {
@@ -94,48 +121,59 @@ function execute(sql: string, params: readonly unknown[]): Omit<Extract<WorkerRe
   }
 }
 
-function reply(message: WorkerReply): void {
-  postMessage(message);
+function runBatch(statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[]): void {
+  db!.exec("BEGIN");
+  try {
+    for (const s of statements) execute(s.sql, s.params);
+    db!.exec("COMMIT");
+  } catch (error) {
+    try {
+      db!.exec("ROLLBACK");
+    } catch {
+      // SQLite had already ended the transaction itself.
+    }
+    throw error;
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<Done> {
+  switch (request.type) {
+    case "open":
+      await open(request.filename);
+      return done;
+    case "execute":
+      return execute(request.sql, request.params);
+    case "batch":
+      runBatch(request.statements);
+      return done;
+    case "close":
+      for (const s of statements.values()) s.finalize();
+      statements.clear();
+      db?.close();
+      db = undefined;
+      return done;
+  }
+}
+
+function failure(id: number, error: unknown): WorkerReply {
+  const message = error instanceof Error ? error.message : String(error);
+  return { id, ok: false, message, openElsewhere: error instanceof OpenElsewhere };
 }
 
 onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  let message: WorkerReply;
   try {
-    switch (request.type) {
-      case "open":
-        await open(request.filename);
-        reply({ id: request.id, ok: true, columns: [], rows: [], changes: 0, lastInsertRowid: 0 });
-        break;
-      case "execute":
-        reply({ id: request.id, ok: true, ...execute(request.sql, request.params) });
-        break;
-      case "batch":
-        db!.exec("BEGIN");
-        try {
-          for (const s of request.statements) execute(s.sql, s.params);
-          db!.exec("COMMIT");
-        } catch (error) {
-          try {
-            db!.exec("ROLLBACK");
-          } catch {
-            // SQLite had already ended the transaction itself.
-          }
-          throw error;
-        }
-        reply({ id: request.id, ok: true, columns: [], rows: [], changes: 0, lastInsertRowid: 0 });
-        break;
-      case "close":
-        for (const s of statements.values()) s.finalize();
-        statements.clear();
-        db?.close();
-        db = undefined;
-        reply({ id: request.id, ok: true, columns: [], rows: [], changes: 0, lastInsertRowid: 0 });
-        close();
-        break;
-    }
+    message = { id: request.id, ok: true, ...(await handle(request)) };
   } catch (error) {
-    const openElsewhere = error instanceof OpenElsewhere;
-    const message = error instanceof Error ? error.message : String(error);
-    reply({ id: request.id, ok: false, message, openElsewhere });
+    message = failure(request.id, error);
   }
+  try {
+    // Nothing a request wrote stays only in this worker's memory once the page hears of it.
+    for (const accessHandle of accessHandles) accessHandle.writeOut();
+  } catch (error) {
+    message = failure(request.id, error);
+  }
+  postMessage(message);
+  if (request.type === "close" && message.ok) close();
 };
