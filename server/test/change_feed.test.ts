@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts } from "../src/accounts";
 import { ChangeFeed } from "../src/change_feed";
@@ -94,6 +97,39 @@ describe("pushes sharing one SQLite commit", () => {
       [large.cursor, 2],
       [after.cursor, 0],
     ]);
+  });
+});
+
+describe("the SQLite store's write-ahead log", () => {
+  it("is copied into the database file while the server runs, not only when it stops", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavisell-log-"));
+    const path = join(dir, "store.sqlite");
+    const db = await openDatabase({ databasePath: path });
+    try {
+      const user = await new Accounts(db).add("log", "p");
+      const feed = new ChangeFeed(db);
+      const body = (round: number) =>
+        new TextEncoder().encode(
+          JSON.stringify({
+            books: Array.from({ length: 100 }, (_, i) => ({
+              contentKey: `${round}-${i}`,
+              title: "t".repeat(1000),
+              author: "a",
+              durationMs: 1,
+              dateAddedMs: 1,
+              isSingleFile: true,
+              updatedAt: 1,
+            })),
+          }),
+        );
+      // About 2 MB in 20 small pushes, some of them sharing a commit.
+      for (let round = 0; round < 20; round += 4)
+        await Promise.all([0, 1, 2, 3].map((i) => feed.pushJson(user.id, body(round + i))));
+      await expect.poll(() => statSync(path).size, { timeout: 10_000 }).toBeGreaterThan(2_000_000);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

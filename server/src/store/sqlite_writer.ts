@@ -10,6 +10,7 @@ import type { Worker } from "node:worker_threads";
 import { Mutex } from "async-mutex";
 import { startBundledWorker } from "../bundled_worker";
 import type {
+  CheckpointerOptions,
   PushInput,
   PushOutcome,
   WriterError,
@@ -23,6 +24,24 @@ type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<
 // The worker and the modules it uses (the push readers) run as one bundled module.
 function startWorker(options: WriterOptions): Worker {
   return startBundledWorker(new URL("./sqlite_writer_worker.ts", import.meta.url), options);
+}
+
+// Everyday pushes are a few kilobytes.
+const batchedBodyBytes = 64 * 1024;
+
+// Often enough that the log stays small; seldom enough that pages written many times are copied once.
+const checkpointIntervalMs = 200;
+// 64 MiB of 4 KiB pages: each restart holds the writer up for a few milliseconds, so not too often.
+const logRestartPages = 16_384;
+
+function startCheckpointer(options: WriterOptions): Worker {
+  const worker = startBundledWorker(new URL("./sqlite_checkpointer_worker.ts", import.meta.url), {
+    ...options,
+    intervalMs: checkpointIntervalMs,
+  } satisfies CheckpointerOptions);
+  // Without it the log only grows until the store is closed; nothing is lost.
+  worker.on("error", () => {});
+  return worker;
 }
 
 function failure(error: WriterError): Error {
@@ -39,10 +58,20 @@ export class SqliteWriter {
   private readonly pushes = new Map<number, (outcome: PushOutcome) => void>();
   private nextId = 1;
   private broken: Error | null = null;
+  private readonly checkpointerStopped: Promise<unknown>;
+  // Each message to a thread costs as much as reading a small push, so the turn's pushes share one.
+  private batch: [id: number, userId: number, body: Uint8Array][] = [];
+  private batchBytes = 0;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly checkpointer: Worker,
+  ) {
+    this.checkpointerStopped = new Promise((resolve) => checkpointer.once("exit", resolve));
     worker.on("message", (reply: WriterReply) => {
       if (reply.type === "pushed") {
+        // The writer is between two commits: what has come in meanwhile can go into the next.
+        this.sendBatch();
         for (const [id, outcome] of reply.outcomes) {
           const settle = this.pushes.get(id);
           this.pushes.delete(id);
@@ -65,13 +94,19 @@ export class SqliteWriter {
     worker.on("exit", () => fail(new Error("The SQLite writer has stopped.")));
   }
 
-  static async open(options: WriterOptions): Promise<SqliteWriter> {
+  static async open(store: Pick<WriterOptions, "path" | "synchronous">): Promise<SqliteWriter> {
+    const options: WriterOptions = {
+      ...store,
+      logPages: new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT),
+      restartPages: logRestartPages,
+    };
     const worker = startWorker(options);
     await new Promise<void>((resolve, reject) => {
       worker.once("message", () => resolve());
       worker.once("error", reject);
     });
-    return new SqliteWriter(worker);
+    // Once the writer has put the file into write-ahead-log mode.
+    return new SqliteWriter(worker, startCheckpointer(options));
   }
 
   private send(request: Request): Promise<WriterReply> {
@@ -109,8 +144,8 @@ export class SqliteWriter {
 
   /**
    * Hands a push body, as it came over the wire, to the writer, which reads and checks it on its own
-   * thread; `settle` hears its outcome as with `push`. The bytes are moved, not copied, when they have
-   * their memory to themselves.
+   * thread; `settle` hears its outcome as with `push`. Small bodies go over together, one message an
+   * event-loop turn; a large one is moved, not copied, when it has its memory to itself.
    */
   pushJson(userId: number, body: Uint8Array, settle: (outcome: PushOutcome) => void): void {
     if (this.broken !== null) {
@@ -118,7 +153,17 @@ export class SqliteWriter {
       return;
     }
     const id = this.nextId++;
+    // An idle writer starts on it at once; a busy one takes it with the rest of the turn's pushes.
+    const writerBusy = this.pushes.size > 0;
     this.pushes.set(id, settle);
+    if (body.byteLength <= batchedBodyBytes) {
+      if (this.batch.length === 0) setImmediate(this.sendBatch);
+      this.batch.push([id, userId, body]);
+      this.batchBytes += body.byteLength;
+      if (!writerBusy) this.sendBatch();
+      return;
+    }
+    this.sendBatch();
     // A small body is a slice of a shared pool, whose whole memory a message would copy or take along.
     const own =
       body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer
@@ -129,7 +174,25 @@ export class SqliteWriter {
     ]);
   }
 
+  private readonly sendBatch = () => {
+    if (this.batch.length === 0) return;
+    const bytes = new Uint8Array(this.batchBytes);
+    let offset = 0;
+    const pushes = this.batch.map(([id, userId, body]) => {
+      bytes.set(body, offset);
+      offset += body.byteLength;
+      return [id, userId, body.byteLength] as const;
+    });
+    this.batch = [];
+    this.batchBytes = 0;
+    this.worker.postMessage({ id: 0, type: "pushJsonBatch", pushes, bytes } satisfies WriterRequest, [bytes.buffer]);
+  };
+
   async close(): Promise<void> {
+    this.sendBatch();
+    // The checkpointer first, so that the writer's connection is the last and copies the rest of the log.
+    this.checkpointer.postMessage("close");
+    await this.checkpointerStopped;
     if (this.broken !== null) return;
     const exited = new Promise((resolve) => this.worker.once("exit", resolve));
     this.worker.postMessage("close");

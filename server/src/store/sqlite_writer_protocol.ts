@@ -3,6 +3,18 @@
 export interface WriterOptions {
   readonly path: string;
   readonly synchronous: "FULL" | "NORMAL";
+  /**
+   * One 32-bit integer shared by the writer and the checkpointer: the pages in the write-ahead log
+   * when the checkpointer last copied it into the database file.
+   */
+  readonly logPages: SharedArrayBuffer;
+  /** From a log of this many pages on, the writer restarts it between two commits. */
+  readonly restartPages: number;
+}
+
+export interface CheckpointerOptions extends WriterOptions {
+  /** How often the log is copied into the database file. */
+  readonly intervalMs: number;
 }
 
 /** One push to write: its account and its records as [kind, key, updatedAt, payload]. */
@@ -42,7 +54,14 @@ export type WriterRequest =
   | { readonly id: number; readonly type: "query"; readonly sql: string; readonly parameters: readonly unknown[] }
   | { readonly id: number; readonly type: "push"; readonly push: PushInput }
   /** A push body as it came over the wire, for the writer to read and check before it writes it. */
-  | { readonly id: number; readonly type: "pushJson"; readonly userId: number; readonly body: Uint8Array };
+  | { readonly id: number; readonly type: "pushJson"; readonly userId: number; readonly body: Uint8Array }
+  /** Small push bodies, one after another in `bytes`: each push as [request id, account, its length]. */
+  | {
+      readonly id: 0;
+      readonly type: "pushJsonBatch";
+      readonly pushes: readonly (readonly [id: number, userId: number, length: number])[];
+      readonly bytes: Uint8Array;
+    };
 
 export type WriterReply =
   | { readonly id: number; readonly type: "ready" }

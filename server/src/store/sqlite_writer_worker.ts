@@ -16,11 +16,29 @@ import type {
   WriterRequest,
 } from "./sqlite_writer_protocol";
 
-const { path, synchronous } = workerData as WriterOptions;
+const { path, synchronous, restartPages, ...options } = workerData as WriterOptions;
+const logPages = new Int32Array(options.logPages);
 const db = new BetterSqlite3(path);
 db.pragma("busy_timeout = 10000");
 db.pragma("journal_mode = WAL");
 db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+// The checkpointer's thread copies the log into the database file (sqlite_checkpointer_worker.ts).
+db.pragma("wal_autocheckpoint = 0");
+
+/**
+ * The log starts again from its beginning only when a transaction begins with all of it copied. Under
+ * steady pushes the checkpointer, whose copying the next commit overtakes, never sees that; so once
+ * the log is large, the writer copies the little that is left itself, between two commits.
+ */
+function restartLogWhenLarge(): void {
+  if (Atomics.load(logPages, 0) < restartPages) return;
+  Atomics.store(logPages, 0, 0);
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // Tried again once the checkpointer finds the log large again.
+  }
+}
 
 const statements = new Map<string, BetterSqlite3.Statement>();
 function prepare(sql: string): BetterSqlite3.Statement {
@@ -166,18 +184,26 @@ function commitQueued(): void {
     type: "pushed",
     outcomes: batch.map((queued, i) => [queued.id, outcomes[i]] as const),
   } satisfies WriterReply);
+  restartLogWhenLarge();
   scheduleCommit();
 }
 
 /** A push body read into the records to write, or why it cannot be taken. */
-function readPushJson(request: Extract<WriterRequest, { type: "pushJson" }>): PushInput | PushOutcome {
+function readPushJson(userId: number, body: Uint8Array): PushInput | PushOutcome {
   try {
-    const records = readPushBody(request.body).map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const);
-    return { userId: request.userId, records };
+    const records = readPushBody(body).map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const);
+    return { userId, records };
   } catch (error) {
     if (error instanceof PushFormatError) return { type: "refused", message: error.message };
     return { type: "failed", error: describe(error) };
   }
+}
+
+/** Queues a push body's records, or answers at once why it cannot be taken. */
+function takePushJson(id: number, userId: number, body: Uint8Array): void {
+  const push = readPushJson(userId, body);
+  if ("records" in push) queue.push({ id, push });
+  else port.postMessage({ id: 0, type: "pushed", outcomes: [[id, push]] } satisfies WriterReply);
 }
 
 const port = parentPort as MessagePort;
@@ -191,9 +217,13 @@ port.on("message", (request: WriterRequest | "close") => {
   if (request.type === "push") {
     queue.push({ id: request.id, push: request.push });
   } else if (request.type === "pushJson") {
-    const push = readPushJson(request);
-    if ("records" in push) queue.push({ id: request.id, push });
-    else port.postMessage({ id: 0, type: "pushed", outcomes: [[request.id, push]] } satisfies WriterReply);
+    takePushJson(request.id, request.userId, request.body);
+  } else if (request.type === "pushJsonBatch") {
+    let offset = 0;
+    for (const [id, userId, length] of request.pushes) {
+      takePushJson(id, userId, request.bytes.subarray(offset, offset + length));
+      offset += length;
+    }
   } else {
     port.postMessage(answer(request));
   }
