@@ -55,23 +55,47 @@ function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, st
   return headers;
 }
 
-/**
- * Security headers on every answer: the policy above, nosniff, no framing, no referrer. They are the
- * same for every request, so helmet works them out once rather than on each of thousands a second.
- */
-export function registerSecurityHeaders(app: FastifyInstance, staticDir: string | null): void {
+/** The headers of the app's pages and files: the policy above, nosniff, no framing, no referrer. */
+function pageHeaders(staticDir: string | null): Record<string, string> {
   const syncServer = appSyncServerOrigin(staticDir);
   const directives = {
     ...contentSecurityPolicy,
     connectSrc: syncServer === null ? contentSecurityPolicy.connectSrc : ["'self'", syncServer],
   };
-  const headers = helmetHeaders({
+  return helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
   });
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+}
+
+/**
+ * The headers of the API's JSON answers: nothing may run, be framed or be embedded from them, and no
+ * type is guessed. The headers that only a page heeds are left out: the API answers thousands of
+ * requests a second, and each header costs a little on every one.
+ */
+const apiHeaders = helmetHeaders({
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  frameguard: { action: "deny" },
+  referrerPolicy: { policy: "no-referrer" },
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+});
+
+const isApi = (url: string) => url.startsWith("/v1/") || url === "/health";
+
+/**
+ * Security headers on every answer, the API's or the app's. They are the same for every request, so
+ * helmet works them out once rather than on each of thousands a second.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, staticDir: string | null): void {
+  const forPages = pageHeaders(staticDir);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(isApi(request.url) ? apiHeaders : forPages);
     done();
   });
 }

@@ -69,6 +69,32 @@ describe("the built app served beside the API", () => {
     expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ status: "ok" });
   });
 
+  it("sends the app's policy with its pages and a policy that allows nothing with the API's answers", async () => {
+    const policies: [string, RequestInit, RegExp][] = [
+      ["/", {}, /script-src 'self' 'wasm-unsafe-eval'/],
+      ["/player", { headers: { accept: "text/html" } }, /frame-ancestors 'none'/],
+      ["/health", {}, /^default-src 'none';frame-ancestors 'none'$/],
+      ["/v1/sync?since=0", {}, /^default-src 'none';frame-ancestors 'none'$/],
+      ["/v1/sync", { method: "POST", body: "{}" }, /^default-src 'none';frame-ancestors 'none'$/],
+      ["/v1/nowhere", {}, /^default-src 'none';frame-ancestors 'none'$/],
+    ];
+    for (const [path, init, policy] of policies) {
+      const reply = await fetch(`${server.url}${path}`, init);
+      const headers = reply.headers;
+      expect([path, headers.get("content-security-policy")]).toEqual([path, expect.stringMatching(policy)]);
+      expect([path, headers.get("x-content-type-options"), headers.get("x-frame-options")]).toEqual([
+        path,
+        "nosniff",
+        "DENY",
+      ]);
+      expect([path, headers.get("referrer-policy"), headers.get("cross-origin-resource-policy")]).toEqual([
+        path,
+        "no-referrer",
+        "same-origin",
+      ]);
+    }
+  });
+
   it("without a built app, serves the API and answers page addresses with a JSON 404", async () => {
     const apiOnly = await startServer({ staticDir: join(dir, "not-built") });
     try {
