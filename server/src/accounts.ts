@@ -169,6 +169,18 @@ export class Accounts {
     return { token, username: row.username, userId: String(row.id) };
   }
 
+  /**
+   * The account id of a live session's token when that is known without waiting: on SQLite, a session
+   * held in memory that needs no write. Undefined otherwise; then `authenticate` tells.
+   */
+  authenticateNow(token: string): number | undefined {
+    const hash = this.tokenHashes.get(token);
+    if (hash === undefined || this.db.sqlite === null) return undefined;
+    const row = this.db.sqlite.sessions.session(hash);
+    if (row === null || this.clock() - row.lastUsedMs > dayMs) return undefined;
+    return row.userId;
+  }
+
   /** The account id of a live session's token, or null. */
   async authenticate(token: string): Promise<number | null> {
     const held = this.tokenHashes.get(token);

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { Accounts } from "./accounts";
 import { HttpError } from "./errors";
 
@@ -21,11 +21,20 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** An onRequest hook that admits only requests of a live session, before their body is read. */
 export function sessionGuard(accounts: Accounts) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const token = bearerToken(request);
-    if (token === null) throw new HttpError(401, "This request needs a sign-in. Sign in again.");
+  const check = async (request: FastifyRequest, token: string): Promise<void> => {
     const userId = token === "" || token.length > maxTokenLength ? null : await accounts.authenticate(token);
     if (userId === null) throw new HttpError(401, "That sign-in is no longer valid. Sign in again.");
     request.userId = userId;
+  };
+  // Most requests come from a session the server knows: those pass without waiting for a promise.
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const token = bearerToken(request);
+    if (token === null) return done(new HttpError(401, "This request needs a sign-in. Sign in again."));
+    const known = accounts.authenticateNow(token);
+    if (known !== undefined) {
+      request.userId = known;
+      return done();
+    }
+    check(request, token).then(() => done(), done);
   };
 }
