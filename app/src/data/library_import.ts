@@ -10,6 +10,7 @@ import {
   collectSearchText,
   findBookFolders,
   fingerprintOf,
+  fingerprintsOf,
   readBookFolder,
   readCandidate,
   scanNote,
@@ -355,12 +356,22 @@ export class LibraryImport {
           same[0]
         );
       };
+      // The book known at a folder's place that a fingerprint can show unchanged.
+      const comparable = (source: BookSource | undefined) =>
+        source && !source.missing ? byId.get(source.bookId) : undefined;
+      // Where the platform asks many at once, the status of every such book's files is asked in one go.
+      const fingerprints = new Map<BookFolder, string>();
+      if (this.files.statAll) {
+        const known = candidates.filter((folder) => comparable(sourcesByPath.get(keyPathOf(folder))));
+        (await fingerprintsOf(this.files, known)).forEach((fingerprint, i) => fingerprints.set(known[i], fingerprint));
+      }
       const prepare = async (folder: BookFolder): Promise<Prepared> => {
         const source = sourcesByPath.get(keyPathOf(folder));
-        const book = source && !source.missing ? byId.get(source.bookId) : undefined;
+        const book = comparable(source);
         let scanned: ScannedBook;
         if (source && book) {
-          const candidate: BookCandidate = { ...folder, fingerprint: await fingerprintOf(this.files, folder) };
+          const fingerprint = fingerprints.get(folder) ?? (await fingerprintOf(this.files, folder));
+          const candidate: BookCandidate = { ...folder, fingerprint };
           // Unchanged since the last scan: no file is opened.
           if (source.fingerprint === candidate.fingerprint) return { kind: "unchanged", book, source };
           // Only the images or side texts beside the audio changed: their names and sizes told.

@@ -1,7 +1,7 @@
 // The file-system facility over node:fs, for tests, tools and benchmarks. Listings, status and the
 // small reads of the metadata readers are synchronous calls: on a local disk one takes a few
 // microseconds, where a trip through the thread pool costs several times that, and a scan makes
-// several per audio file.
+// several per audio file. Many listings or statuses asked at once are shared with helper threads.
 import {
   closeSync,
   fstatSync,
@@ -12,17 +12,27 @@ import {
   readFileSync,
   readSync,
   statSync,
+  constants,
   type Dirent,
 } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { DirEntry, EntryKind, FileStatus, FileSystem, RandomAccessFile } from "./files";
 import { joinPath } from "./files";
+import { listMany, statMany, type ModeBits, type RawListing, type RawStatuses } from "./fs_threads.node.js";
 
-function kindOf(entry: Dirent | { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
-  if (entry.isSymbolicLink()) return "link";
-  if (entry.isFile()) return "file";
-  if (entry.isDirectory()) return "folder";
+const { S_IFMT, S_IFLNK, S_IFREG, S_IFDIR } = constants;
+
+/** The kind that lstat's mode bits (or a folder read's entry type, as mode bits) tell. */
+function kindOf(mode: ModeBits): EntryKind {
+  const type = mode & S_IFMT;
+  if (type === S_IFLNK) return "link";
+  if (type === S_IFREG) return "file";
+  if (type === S_IFDIR) return "folder";
   return "other";
+}
+
+function modeOf(entry: Dirent): ModeBits {
+  return entry.isSymbolicLink() ? S_IFLNK : entry.isFile() ? S_IFREG : entry.isDirectory() ? S_IFDIR : 0;
 }
 
 // Fails on bytes that are not UTF-8 rather than putting U+FFFD in their place; keeps a BOM as text.
@@ -62,20 +72,65 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 }
 
+function rawListing(folder: string): RawListing {
+  try {
+    const entries = readdirSync(folder, { withFileTypes: true });
+    return { names: entries.map((entry) => entry.name), modes: entries.map(modeOf) };
+  } catch {
+    return null;
+  }
+}
+
+function entriesOf(folder: string, raw: NonNullable<RawListing>): DirEntry[] {
+  return raw.names.map((name, i) => ({ name, path: joinPath(folder, name), kind: kindOf(raw.modes[i]) }));
+}
+
+function rawStatuses(paths: readonly string[]): RawStatuses {
+  const out = new Float64Array(paths.length * 3);
+  paths.forEach((path, i) => {
+    let status;
+    try {
+      status = lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      // no status, as when nothing is there
+    }
+    if (status === undefined) out[3 * i] = -1;
+    else {
+      out[3 * i] = status.mode & S_IFMT;
+      out[3 * i + 1] = status.size;
+      out[3 * i + 2] = status.mtimeMs;
+    }
+  });
+  return out;
+}
+
+function statusAt(raw: RawStatuses, i: number): FileStatus | null {
+  if (raw[3 * i] === -1) return null;
+  return { kind: kindOf(raw[3 * i]), size: raw[3 * i + 1], modifiedMs: Math.floor(raw[3 * i + 2]) };
+}
+
 export class NodeFileSystem implements FileSystem {
   async list(folder: string): Promise<DirEntry[]> {
     const entries = readdirSync(folder, { withFileTypes: true });
-    return entries.map((entry) => ({ name: entry.name, path: joinPath(folder, entry.name), kind: kindOf(entry) }));
+    return entries.map((entry) => ({
+      name: entry.name,
+      path: joinPath(folder, entry.name),
+      kind: kindOf(modeOf(entry)),
+    }));
+  }
+
+  async listAll(folders: readonly string[]): Promise<(DirEntry[] | null)[]> {
+    const raw = await listMany(folders, rawListing);
+    return raw.map((listing, i) => (listing === null ? null : entriesOf(folders[i], listing)));
   }
 
   async stat(path: string): Promise<FileStatus | null> {
-    try {
-      const status = lstatSync(path, { throwIfNoEntry: false });
-      if (status === undefined) return null;
-      return { kind: kindOf(status), size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
-    } catch {
-      return null;
-    }
+    return statusAt(rawStatuses([path]), 0);
+  }
+
+  async statAll(paths: readonly string[]): Promise<(FileStatus | null)[]> {
+    const raw = await statMany(paths, rawStatuses);
+    return paths.map((_, i) => statusAt(raw, i));
   }
 
   async open(path: string): Promise<RandomAccessFile> {

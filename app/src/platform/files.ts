@@ -35,6 +35,14 @@ export interface FileSystem {
   list(folder: string): Promise<DirEntry[]>;
   /** The status of the entry at `path` without following a final link; none when nothing is there. */
   stat(path: string): Promise<FileStatus | null>;
+  /**
+   * The listings of many folders at once, in their order; none for a folder that cannot be listed.
+   * Where a platform offers it, one call costs less than a `list` each (Node: no promise per folder,
+   * and the calls spread over threads).
+   */
+  listAll?(folders: readonly string[]): Promise<(DirEntry[] | null)[]>;
+  /** The status of many paths at once, in their order, as `stat` gives each. */
+  statAll?(paths: readonly string[]): Promise<(FileStatus | null)[]>;
   open(path: string): Promise<RandomAccessFile>;
   /** A small text file's content, decoded as UTF-8; fails when the file is larger than `maxBytes` or is not valid UTF-8. */
   readText(path: string, maxBytes?: number): Promise<string>;

@@ -119,7 +119,7 @@ export interface ScanResult {
 }
 
 /** The file-system operations the scanner uses. */
-export type ScanFiles = Pick<FileSystem, "list" | "stat" | "open" | "readText">;
+export type ScanFiles = Pick<FileSystem, "list" | "listAll" | "stat" | "statAll" | "open" | "readText">;
 
 function withoutExtension(path: string): string {
   const name = baseName(path);
@@ -219,14 +219,18 @@ export function contentKeyOf(title: string, author: string): string {
 type KnownStatus = ReadonlyMap<string, FileStatus>;
 
 /** The fingerprint's text before hashing: one "name|size|time" entry per file ("name|?" without status), sorted. */
-async function fingerprintText(files: ScanFiles, paths: readonly string[], known?: KnownStatus): Promise<string> {
-  // Status calls may overlap: the entries are sorted, so the result does not depend on their order.
-  const statuses = await Promise.all(paths.map((path) => known?.get(path) ?? files.stat(path).catch(() => null)));
+function entriesText(paths: readonly string[], statuses: readonly (FileStatus | null)[]): string {
   const entries = statuses.map((status, i) => {
     const name = baseName(paths[i]);
     return status === null ? `${name}|?` : `${name}|${status.size}|${Math.floor(status.modifiedMs)}`;
   });
   return entries.sort().join("\n");
+}
+
+async function fingerprintText(files: ScanFiles, paths: readonly string[], known?: KnownStatus): Promise<string> {
+  // Status calls may overlap: the entries are sorted, so the result does not depend on their order.
+  const statuses = await Promise.all(paths.map((path) => known?.get(path) ?? files.stat(path).catch(() => null)));
+  return entriesText(paths, statuses);
 }
 
 /** A digest of the files' names, sizes and modification times; opens no file. */
@@ -248,7 +252,11 @@ async function folderFingerprint(
   known?: KnownStatus,
 ): Promise<string> {
   const [audioText, sideText] = await Promise.all([fingerprintText(files, audio, known), fingerprintText(files, side)]);
-  return side.length === 0 ? sha1Hex(audioText) : `${sha1Hex(audioText)}:${sha1Hex(sideText)}`;
+  return joinedFingerprint(audioText, side.length === 0 ? undefined : sideText);
+}
+
+function joinedFingerprint(audioText: string, sideText: string | undefined): string {
+  return sideText === undefined ? sha1Hex(audioText) : `${sha1Hex(audioText)}:${sha1Hex(sideText)}`;
 }
 
 /** The part of a fingerprint that covers the audio files alone. */
@@ -320,19 +328,26 @@ export async function findBookFolders(
   }
   const top: Visit = { folder: root, below: [] };
   // Level by level, so that many listings are in flight at once without a lock around each.
+  const visited = (visit: Visit, entries: readonly DirEntry[] | null) => {
+    if (entries === null) {
+      // A root that is missing or not a folder yields nothing; its books are missing.
+      if (visit.folder !== root) onUnlistable(visit.folder);
+      return;
+    }
+    visit.book = bookFolderOf(visit.folder, entries);
+    const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
+    visit.below = sortedByBaseName(subfolders).map((folder) => ({ folder, below: [] }));
+  };
   let level = [top];
   while (level.length > 0) {
-    await _forEachAtMost(level, concurrentCalls, async (visit) => {
-      const entries = await listOrNull(files, visit.folder);
-      if (entries === null) {
-        // A root that is missing or not a folder yields nothing; its books are missing.
-        if (visit.folder !== root) onUnlistable(visit.folder);
-        return;
-      }
-      visit.book = bookFolderOf(visit.folder, entries);
-      const subfolders = entries.filter((e) => e.kind === "folder").map((e) => e.path);
-      visit.below = sortedByBaseName(subfolders).map((folder) => ({ folder, below: [] }));
-    });
+    if (files.listAll) {
+      const listings = await files.listAll(level.map((visit) => visit.folder));
+      level.forEach((visit, i) => visited(visit, listings[i]));
+    } else {
+      await _forEachAtMost(level, concurrentCalls, async (visit) =>
+        visited(visit, await listOrNull(files, visit.folder)),
+      );
+    }
     level = level.flatMap((visit) => visit.below);
   }
   const out: BookFolder[] = [];
@@ -349,6 +364,26 @@ export function fingerprintOf(files: ScanFiles, book: BookFolder): Promise<strin
   return folderFingerprint(files, book.files, book.sideFiles);
 }
 
+/** The fingerprints of many book folders, in their order; in one status call where the platform offers it. */
+export async function fingerprintsOf(files: ScanFiles, books: readonly BookFolder[]): Promise<string[]> {
+  const out: string[] = new Array(books.length);
+  if (!files.statAll) {
+    await _forEachAtMost(books, concurrentCalls, async (book, i) => {
+      out[i] = await fingerprintOf(files, book);
+    });
+    return out;
+  }
+  const paths = books.flatMap((book) => [...book.files, ...book.sideFiles]);
+  const statuses = await files.statAll(paths);
+  let at = 0;
+  const text = (some: readonly string[]) => entriesText(some, statuses.slice(at, (at += some.length)));
+  books.forEach((book, i) => {
+    const audioText = text(book.files);
+    out[i] = joinedFingerprint(audioText, book.sideFiles.length === 0 ? undefined : text(book.sideFiles));
+  });
+  return out;
+}
+
 /** The books under `root` with their fingerprints, in the order of `findBookFolders`. */
 export async function findBooks(
   files: ScanFiles,
@@ -356,11 +391,8 @@ export async function findBooks(
   onUnlistable: (folder: string) => void = () => {},
 ): Promise<BookCandidate[]> {
   const folders = await findBookFolders(files, root, onUnlistable);
-  const out: BookCandidate[] = new Array(folders.length);
-  await _forEachAtMost(folders, concurrentCalls, async (book, i) => {
-    out[i] = { ...book, fingerprint: await fingerprintOf(files, book) };
-  });
-  return out;
+  const fingerprints = await fingerprintsOf(files, folders);
+  return folders.map((book, i) => ({ ...book, fingerprint: fingerprints[i] }));
 }
 
 /** The file's metadata, and its embedded picture too when `withCover`, from one opening. */

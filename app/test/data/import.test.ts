@@ -104,6 +104,23 @@ describe("import and rescan", () => {
     expect(await repo.folders()).toEqual([{ path: lib, addedAtMs: baseTime + 5_000 }]);
   });
 
+  test("a rescan of many unchanged books reads exactly the ones whose file changed", async () => {
+    const { tree, files, repo, lib } = setup();
+    const entries: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 700; i++) entries[`lib/B${i}/book.m4b`] = m4b(`Book ${i}`);
+    tree.add(entries);
+    expect(await repo.importFrom(lib)).toBe(700);
+    // A new modification time on one, a new size on another (the same tags, padded), far apart.
+    tree.touch("lib/B301/book.m4b", 1_800_000_000);
+    tree.add({ "lib/B644/book.m4b": m4b("Book 644", "Some Author", { padding: 7 }) });
+    files.reset();
+    expect(await repo.rescan()).toEqual({ added: 0, updated: 2 });
+    expect(files.opened.sort()).toEqual([tree.path("lib/B301/book.m4b"), tree.path("lib/B644/book.m4b")]);
+    files.reset();
+    expect(await repo.rescan()).toEqual({ added: 0, updated: 0 });
+    expect(files.opened).toEqual([]);
+  });
+
   test("a moved book folder is matched by its content key and keeps its id", async () => {
     const { tree, db, repo, lib } = setup();
     tree.add({ "lib/A/Book/01.mp3": fixture("track1.mp3"), "lib/A/Book/02.mp3": fixture("track2.mp3") });
@@ -405,6 +422,9 @@ describe("what a scan tells", () => {
       "lib/Locked/Inner/book.m4b": m4b("Inner"),
     });
     const list = files.list.bind(files);
+    const listAll = files.listAll;
+    // One folder at a time, so that one of them can refuse.
+    files.listAll = undefined;
     files.list = async (folder) => {
       if (folder === tree.path("lib/Locked")) throw new Error("Permission denied.");
       return list(folder);
@@ -427,6 +447,7 @@ describe("what a scan tells", () => {
       notes: [],
     });
     files.list = list;
+    files.listAll = listAll;
     tree.add({ "lib/Broken Download/book.mp3": fixture("cbr_id3v23.mp3") });
     tree.delete("lib/Half Copied");
     expect(await repo.rescan()).toEqual({ added: 2, updated: 0 });

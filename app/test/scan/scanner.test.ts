@@ -91,7 +91,8 @@ describe("findBooks", () => {
     tree.add(entries);
     let delay = 30;
     const slow: FileSystem = Object.assign(Object.create(files) as FileSystem, {
-      // Earlier listings take longer, so later ones finish first.
+      // One folder at a time, where earlier listings take longer, so later ones finish first.
+      listAll: undefined,
       list: async (folder: string) => {
         await new Promise((resolve) => setTimeout(resolve, (delay = Math.max(0, delay - 3))));
         return files.list(folder);
@@ -116,14 +117,25 @@ describe("findBooks", () => {
       "lib/B/Inner/c.mp3": fixture("track1.mp3"),
       "lib/C/c.mp3": fixture("track1.mp3"),
     });
-    const refusing: FileSystem = Object.assign(Object.create(files) as FileSystem, {
-      list: async (folder: string) => {
-        if (folder === tree.path("lib/B")) throw new Error("EACCES");
-        return files.list(folder);
-      },
-    });
-    const found = await findBooks(refusing, tree.path("lib"));
-    expect(found.map((c) => c.folder)).toEqual([tree.path("lib/A"), tree.path("lib/C")]);
+    const refused = tree.path("lib/B");
+    // Listed one folder at a time, and many at once.
+    const refusing: FileSystem[] = [
+      Object.assign(Object.create(files) as FileSystem, {
+        listAll: undefined,
+        list: async (folder: string) => {
+          if (folder === refused) throw new Error("EACCES");
+          return files.list(folder);
+        },
+      }),
+      Object.assign(Object.create(files) as FileSystem, {
+        listAll: async (folders: readonly string[]) =>
+          (await files.listAll(folders)).map((entries, i) => (folders[i] === refused ? null : entries)),
+      }),
+    ];
+    for (const system of refusing) {
+      const found = await findBooks(system, tree.path("lib"));
+      expect(found.map((c) => c.folder)).toEqual([tree.path("lib/A"), tree.path("lib/C")]);
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FileSystem, RandomAccessFile } from "../../src/platform/files";
+import type { DirEntry, FileStatus, FileSystem, RandomAccessFile } from "../../src/platform/files";
 import { NodeFileSystem } from "../../src/platform/files.node.js";
 
 export const fixturesDir = fileURLToPath(new URL("../fixtures", import.meta.url));
@@ -66,7 +66,26 @@ export class CountingFileSystem implements FileSystem {
   /** The folders let go of, in order. */
   readonly forgotten: string[] = [];
 
-  constructor(private readonly inner: FileSystem = new NodeFileSystem()) {}
+  /** The inner system's many-at-once calls, noted as their single kind; a test may take them away. */
+  listAll?: (folders: readonly string[]) => Promise<(DirEntry[] | null)[]>;
+  statAll?: (paths: readonly string[]) => Promise<(FileStatus | null)[]>;
+
+  constructor(private readonly inner: FileSystem = new NodeFileSystem()) {
+    const listAll = inner.listAll?.bind(inner);
+    const statAll = inner.statAll?.bind(inner);
+    if (listAll) {
+      this.listAll = (folders) => {
+        this.listed.push(...folders);
+        return listAll(folders);
+      };
+    }
+    if (statAll) {
+      this.statAll = (paths) => {
+        this.statted.push(...paths);
+        return statAll(paths);
+      };
+    }
+  }
 
   list(folder: string) {
     this.listed.push(folder);
