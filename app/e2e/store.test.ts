@@ -44,3 +44,37 @@ test("rows written in the worker survive a reload, watchers see writes, and a se
   });
   await page.close();
 });
+
+test("values reach SQLite as what they are: texts of every kind, numbers of every size, blobs", async () => {
+  const page = await openStorePage();
+  const values = [
+    7,
+    -2_147_483_649,
+    2 ** 53 - 1,
+    1.5,
+    1e300,
+    "",
+    "Ünïcödé 🎧 'quoted'",
+    "x".repeat(100_000),
+    null,
+    "bigint:4611686018427387904",
+    "bytes:1,2,255",
+  ];
+  expect(await page.evaluate((v) => window.storeTest.valuesAsStored(v), values)).toEqual([
+    "integer 7 1",
+    "integer -2147483649 11",
+    "integer 9007199254740991 16",
+    "real 1.5 3",
+    "real 1.0e+300 8",
+    "text '' 0",
+    "text 'Ünïcödé 🎧 ''quoted''' 18",
+    "text 'xxxxxxxxxxxxxxxxxxx… 100000",
+    "null NULL null",
+    "integer 4611686018427387904 19",
+    "blob X'0102FF' 3",
+  ]);
+  // Several texts in one statement, each from its own place in the shared buffer.
+  const texts = ["Ä", "", "b", "😀", "c".repeat(70_000)];
+  expect(await page.evaluate((t) => window.storeTest.joined(t), texts)).toBe(texts.join(""));
+  await page.close();
+});

@@ -1,4 +1,5 @@
 // Test page for the browser database: the real worker, OPFS and the repository, driven from Playwright.
+import { sql } from "kysely";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { AppDatabase } from "../../src/data/database";
 import { LibraryRepository } from "../../src/data/library_repository";
@@ -64,6 +65,31 @@ const storeTest = {
       message = String(error);
     }
     return { message, rows: (await db.select(db.books, { where: { title } })).length };
+  },
+  /**
+   * Each value as SQLite took it: its type, its SQL literal (long ones cut) and its length. A value
+   * written "bigint:N" is sent as a big integer, "bytes:1,2" as a blob.
+   */
+  async valuesAsStored(values: readonly (string | number | null)[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const written of values) {
+      const value =
+        typeof written === "string" && written.startsWith("bigint:")
+          ? BigInt(written.slice(7))
+          : typeof written === "string" && written.startsWith("bytes:")
+            ? Uint8Array.from(written.slice(6).split(",").map(Number))
+            : written;
+      const { rows } = await sql<{ t: string; q: string; n: number | null }>`
+        select typeof(${value}) as t, quote(${value}) as q, length(${value}) as n`.execute(db.kysely);
+      const { t, q, n } = rows[0];
+      out.push(`${t} ${q.length > 40 ? `${q.slice(0, 20)}…` : q} ${n}`);
+    }
+    return out;
+  },
+  /** Several texts in one statement, joined by SQLite. */
+  async joined(texts: readonly string[]): Promise<string> {
+    const { rows } = await sql<{ j: string }>`select ${sql.join(texts, sql` || `)} as j`.execute(db.kysely);
+    return rows[0].j;
   },
   async openError(): Promise<string> {
     try {

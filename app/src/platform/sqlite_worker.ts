@@ -3,6 +3,7 @@
 // the connection until the page ends it.
 import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import { directBinder } from "./sqlite_bind";
 import { CoalescingAccessHandle, type AccessHandle } from "./coalescing_access_handle";
 import { ownerLockName, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 
@@ -13,6 +14,7 @@ const lockWaitMs = 3000;
 
 let db: Database | undefined;
 let lastInsertRowid: () => number = () => 0;
+let bind: ReturnType<typeof directBinder>;
 const statements = new Map<string, PreparedStatement>();
 
 class OpenElsewhere extends Error {}
@@ -86,6 +88,7 @@ async function open(filename: string): Promise<void> {
   // (16 MiB) that sorting a big listing does not spill.
   opened.exec("PRAGMA temp_store = MEMORY");
   opened.exec("PRAGMA cache_size = -16384");
+  bind = directBinder(sqlite3);
   lastInsertRowid = () => Number(sqlite3.capi.sqlite3_last_insert_rowid(opened.pointer!));
   db = opened;
 }
@@ -110,7 +113,7 @@ function execute(sql: string, params: readonly unknown[]): Done {
   if (!db) throw new Error("The database is not open.");
   const statement = prepare(sql);
   try {
-    if (params.length > 0) statement.bind(params as never);
+    if (params.length > 0) bind(statement, params);
     const columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
     const rows: unknown[][] = [];
     while (statement.step()) rows.push(statement.get([]));
