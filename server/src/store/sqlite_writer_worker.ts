@@ -51,55 +51,42 @@ function prepare(sql: string): BetterSqlite3.Statement {
   return statement;
 }
 
-// At 6 bound values a row, a statement stays far below SQLite's limit of bound values.
-const rowsPerInsert = 1000;
 // Pushes that share one commit; a batch also stops growing past this many records.
 const pushesPerCommit = 256;
 const recordsPerCommit = 20_000;
 // The taken records go back to be held in memory for pulls, unless a push took more than a page's worth.
 const takenBytesReturned = 4 * 1024 * 1024;
-const reserveSql = "update users set last_seq = last_seq + ? where id = ? returning last_seq";
-
-function upsertSql(rows: number): string {
-  return (
-    "insert into records (user_id, kind, record_key, seq, updated_at, payload) values " +
-    Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?)").join(", ") +
-    " on conflict (user_id, kind, record_key) do update set seq = excluded.seq, " +
-    "updated_at = excluded.updated_at, payload = excluded.payload " +
-    "where records.updated_at < excluded.updated_at returning seq"
-  );
-}
+// Without "returning": SQLite takes ten times as long over an update that returns its rows.
+const reserveSql = "update users set last_seq = last_seq + ? where id = ?";
+const lastSeqSql = "select last_seq from users where id = ?";
+// One record a statement: as fast as rows by the thousand, and its count of changes says whether it was taken.
+const upsertSql =
+  "insert into records (user_id, kind, record_key, seq, updated_at, payload) values (?, ?, ?, ?, ?, ?) " +
+  "on conflict (user_id, kind, record_key) do update set seq = excluded.seq, " +
+  "updated_at = excluded.updated_at, payload = excluded.payload " +
+  "where records.updated_at < excluded.updated_at";
 
 /** One push's writes in the open transaction. */
 function writePush(push: PushInput): PushOutcome {
   const { userId, records } = push;
-  const reserved = prepare(reserveSql).get(records.length, userId) as { last_seq: number } | undefined;
-  if (reserved === undefined) return { type: "gone" };
+  if (prepare(reserveSql).run(records.length, userId).changes === 0) return { type: "gone" };
+  const cursor = prepare(lastSeqSql).pluck().get(userId) as number;
   // Numbers of records that lose to a newer stored version stay unused: the feed has gaps, never reorderings.
-  const first = reserved.last_seq - records.length + 1;
-  const seqs: number[] = [];
-  for (let start = 0; start < records.length; start += rowsPerInsert) {
-    const chunk = records.slice(start, start + rowsPerInsert);
-    const parameters: unknown[] = [];
-    chunk.forEach(([kind, key, updatedAt, payload], i) =>
-      parameters.push(userId, kind, key, first + start + i, updatedAt, payload),
-    );
-    for (const seq of prepare(upsertSql(chunk.length)).pluck().all(parameters) as number[]) seqs.push(seq);
-  }
-  seqs.sort((a, b) => a - b);
+  const first = cursor - records.length + 1;
+  const upsert = prepare(upsertSql);
+  let applied = 0;
   let taken: TakenRecord[] | null = [];
   let bytes = 0;
-  for (const seq of seqs) {
-    const [kind, key, , payload] = records[seq - first];
+  records.forEach(([kind, key, updatedAt, payload], i) => {
+    if (upsert.run(userId, kind, key, first + i, updatedAt, payload).changes === 0) return;
+    applied++;
+    if (taken === null) return;
     const size = Buffer.byteLength(payload);
     bytes += size;
-    if (bytes > takenBytesReturned) {
-      taken = null;
-      break;
-    }
-    taken.push([seq, kind, key, payload, size]);
-  }
-  return { type: "written", floor: first - 1, cursor: reserved.last_seq, applied: seqs.length, taken };
+    if (bytes > takenBytesReturned) taken = null;
+    else taken.push([first + i, kind, key, payload, size]);
+  });
+  return { type: "written", floor: first - 1, cursor, applied, taken };
 }
 
 function describe(error: unknown): { message: string; code?: string } {
