@@ -228,15 +228,15 @@ export class ChangeFeed {
 }
 
 function pageOf(entries: readonly FeedEntry[], hasMore: boolean, since: number): PullPage {
-  const lists: Record<RecordKind, string[]> = { book: [], bookmark: [], progress: [] };
-  for (const entry of entries) lists[entry.kind].push(entry.payload);
-  return {
-    cursor: entries.length > 0 ? entries[entries.length - 1].seq : since,
-    books: lists.book,
-    bookmarks: lists.bookmark,
-    progress: lists.progress,
-    hasMore,
-  };
+  const books: string[] = [];
+  const bookmarks: string[] = [];
+  const progress: string[] = [];
+  for (const entry of entries) {
+    if (entry.kind === "bookmark") bookmarks.push(entry.payload);
+    else if (entry.kind === "progress") progress.push(entry.payload);
+    else books.push(entry.payload);
+  }
+  return { cursor: entries.length > 0 ? entries[entries.length - 1].seq : since, books, bookmarks, progress, hasMore };
 }
 
 /** The reply of a pull, written from the stored JSON texts without decoding them again. */

@@ -68,7 +68,7 @@ class AccountTail {
     this.compact();
   }
 
-  page(since: number, bounds: PageBounds): Omit<TailPage, "last"> {
+  page(since: number, bounds: PageBounds): TailPage {
     // The first slot above `since`, by halving: seqs rise along the slots.
     let low = this.head;
     let high = this.slots.length;
@@ -83,11 +83,11 @@ class AccountTail {
       const slot = this.slots[i];
       if (!slot.live) continue;
       if (entries.length >= bounds.limit || (entries.length > 0 && bytes + slot.entry.size > bounds.maxBytes))
-        return { entries, hasMore: true };
+        return { entries, hasMore: true, last: this.last };
       bytes += slot.entry.size;
       entries.push(slot.entry);
     }
-    return { entries, hasMore: false };
+    return { entries, hasMore: false, last: this.last };
   }
 
   private kill(slot: Slot): void {
@@ -159,7 +159,7 @@ export class FeedTail {
   page(userId: number, since: number, bounds: PageBounds): TailPage | null {
     const tail = this.accounts.get(userId);
     if (tail === undefined || since < tail.floor) return null;
-    return { ...tail.page(since, bounds), last: tail.last };
+    return tail.page(since, bounds);
   }
 
   forget(userId: number): void {
