@@ -28,10 +28,13 @@ db.pragma("wal_autocheckpoint = 0");
 /**
  * The log starts again from its beginning only when a transaction begins with all of it copied. Under
  * steady pushes the checkpointer, whose copying the next commit overtakes, never sees that; so once
- * the log is large, the writer copies the little that is left itself, between two commits.
+ * the log is large, the writer copies what is left itself, between two commits. That holds the next
+ * pushes up for a few milliseconds, so it waits for a moment when none is queued, unless the log has
+ * grown far past its size.
  */
 function restartLogWhenLarge(): void {
-  if (Atomics.load(logPages, 0) < restartPages) return;
+  const pages = Atomics.load(logPages, 0);
+  if (pages < restartPages || (queue.length > 0 && pages < 4 * restartPages)) return;
   Atomics.store(logPages, 0, 0);
   try {
     db.pragma("wal_checkpoint(PASSIVE)");
