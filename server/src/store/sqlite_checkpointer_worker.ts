@@ -11,22 +11,28 @@ const db = new BetterSqlite3(options.path);
 db.pragma("busy_timeout = 10000");
 db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
 
-const timer = setInterval(() => {
+let timer: NodeJS.Timeout;
+function checkpoint(): void {
+  let pages = 0;
   try {
     // Copies what it can without holding the writer up, which meanwhile adds to the log; the writer
     // restarts the log once it has grown large (sqlite_writer_worker.ts).
-    const [state] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
-    Atomics.store(logPages, 0, state.log);
+    [{ log: pages }] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+    Atomics.store(logPages, 0, pages);
   } catch {
     // A failed checkpoint is tried again at the next tick; the log is whole meanwhile.
   }
-}, options.intervalMs);
+  // While the writer waits for a moment to restart a large log, the less is left for it to copy then,
+  // the shorter the pushes after it wait.
+  timer = setTimeout(checkpoint, pages >= options.restartPages ? 5 : options.intervalMs);
+}
+timer = setTimeout(checkpoint, options.intervalMs);
 
 const port = parentPort as MessagePort;
 if (parentPort === null) throw new Error("The SQLite checkpointer runs only as a worker thread.");
 port.on("message", (message: unknown) => {
   if (message !== "close") return;
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   port.close();
 });
