@@ -1,8 +1,8 @@
 // Scan benchmark. On Node: a generated library of 2,000 books in 10,000 files, imported into a
 // real SQLite file, then rescanned unchanged (which must open no audio file). In Chromium, in a
 // private context and in a persistent profile: a 1,000-book library in an OPFS folder mounted as a
-// picked folder, imported into the OPFS database, with the page's long tasks counted, beside the
-// same scan with the new books' rows not written.
+// picked folder (written by one page, scanned by the next), imported into the OPFS database, with the
+// page's long tasks counted, beside the same scan with the new books' rows not written.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -95,15 +95,25 @@ async function browserBench(profile: "private" | "persistent"): Promise<void> {
     ? await browser.newContext({ viewport: { width: 412, height: 915 } })
     : await chromium.launchPersistentContext(profileDir!, { ...options, viewport: { width: 412, height: 915 } });
   try {
-    const page = await context.newPage();
-    page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
-    await page.goto(`${baseUrl}/e2e/pages/files_bench.html`);
-    await page.waitForFunction(() => document.title === "ready" || document.title.startsWith("failed"), undefined, {
-      timeout: 60_000,
-    });
-    const figures = await page.evaluate(() =>
-      (window as unknown as { scanBench: (books: number) => Promise<string[]> }).scanBench(1_000),
-    );
+    type BenchPage = {
+      generateLibrary: (books: number) => Promise<number>;
+      scanBench: (fileCount: number) => Promise<string[]>;
+    };
+    const openBenchPage = async () => {
+      const page = await context.newPage();
+      page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
+      await page.goto(`${baseUrl}/e2e/pages/files_bench.html`);
+      await page.waitForFunction(() => document.title === "ready" || document.title.startsWith("failed"), undefined, {
+        timeout: 60_000,
+      });
+      return page;
+    };
+    // One page writes the library and closes; the next scans it, with no garbage of the writing to collect.
+    const writer = await openBenchPage();
+    const fileCount = await writer.evaluate(() => (window as unknown as BenchPage).generateLibrary(1_000));
+    await writer.close();
+    const page = await openBenchPage();
+    const figures = await page.evaluate((files) => (window as unknown as BenchPage).scanBench(files), fileCount);
     for (const line of figures) console.log(`browser (${profile} profile) ${line}`);
   } finally {
     await context.close();

@@ -1,4 +1,5 @@
-// Benchmark page: a generated library in an OPFS folder, mounted as a picked folder, imported
+// Benchmark page: a generated library in an OPFS folder (written by one page, scanned by the next),
+// mounted as a picked folder, imported
 // into the OPFS database (beside the same scan with nothing written, its peer) and rescanned
 // unchanged. Prints figures; asserts nothing.
 import { AppDatabase } from "../../src/data/database";
@@ -56,13 +57,26 @@ async function generate(root: FileSystemDirectoryHandle, books: number): Promise
   return files;
 }
 
-async function scanBench(books: number): Promise<string[]> {
+/** The library's folder in OPFS. */
+async function libraryFolder(create: boolean): Promise<FileSystemDirectoryHandle> {
+  const opfs = await navigator.storage.getDirectory();
+  return (await opfs.getDirectoryHandle("bench-library", { create })).getDirectoryHandle("Library", { create });
+}
+
+/** Writes the library afresh; the number of audio files. */
+async function generateLibrary(books: number): Promise<number> {
   const opfs = await navigator.storage.getDirectory();
   await opfs.removeEntry("bench-library", { recursive: true }).catch(() => undefined);
-  const root = await (
-    await opfs.getDirectoryHandle("bench-library", { create: true })
-  ).getDirectoryHandle("Library", { create: true });
-  const fileCount = await generate(root, books);
+  return generate(await libraryFolder(true), books);
+}
+
+/**
+ * Scans the library that `generateLibrary` wrote, from another page: the files are there before the
+ * app starts, as a listener's are, and the page's memory holds nothing of their writing.
+ */
+async function scanBench(fileCount: number): Promise<string[]> {
+  const opfs = await navigator.storage.getDirectory();
+  const root = await libraryFolder(false);
   const web = new WebFileSystem({ databaseName: "tavisell-files-bench" });
   const files = counting(web);
   const path = await web.mount(root);
@@ -72,8 +86,10 @@ async function scanBench(books: number): Promise<string[]> {
   const lines: string[] = [];
 
   // The peer, in the same run: the same first scan with the new books' rows not written, so that
-  // the ratio is the database's share of the scan. It runs first, so the files are no colder for it.
+  // the ratio is the database's share of the scan. A page's first reading of the files is slower
+  // than the next, so an untimed pass comes first and the peer's files are no colder than the scan's.
   db.batch = () => Promise.resolve();
+  await repository.importFrom(path);
   let start = performance.now();
   await repository.importFrom(path);
   const unwritten = performance.now() - start;
@@ -115,5 +131,5 @@ async function scanBench(books: number): Promise<string[]> {
   return lines;
 }
 
-(window as unknown as { scanBench: typeof scanBench }).scanBench = scanBench;
+Object.assign(window, { generateLibrary, scanBench });
 document.title = "ready";
