@@ -374,6 +374,10 @@ const theirs = async (path: string) =>
 const fmtBytes = (n: number) =>
   n >= 1 << 20 ? `${(n / (1 << 20)).toFixed(1)} MiB` : n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`;
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const median = (xs: readonly number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+// Rounds of each library through the FileHandle opener, for the median.
+const handleRounds = 7;
+const ourPasses = 4;
 
 if (!existsSync(join(corpus, ".done"))) {
   console.log(`Making the corpus in ${corpus} (once)...`);
@@ -392,18 +396,38 @@ console.log(`corpus: ${all.length} files, ${fmtBytes(totalSize)}, in ${corpus}`)
 for (const kind of ["MP3", "MP4"] as const) {
   const paths = all.filter((p) => (kind === "MP3" ? p.endsWith(".mp3") : !p.endsWith(".mp3")));
   const fixed = paths.map(kind === "MP3" ? mp3Bound : mp4Bound);
-  // A warm-up round for both, then the measured one, so both read from the page cache.
+  // A warm-up round for both, so both read from the page cache, and one round each for the bytes
+  // read and the durations; then timed rounds of the two in turn, in alternating order, so that
+  // the machine's other load falls on both alike: the ratio is the median of the rounds' ratios.
   await measure(paths, ours);
   await measure(paths, theirs);
   const a = await measure(paths, ours);
   const b = await measure(paths, theirs);
+  const roundRatios: number[] = [];
+  const ourRates: number[] = [];
+  const theirRates: number[] = [];
+  // Ours goes over the files several times a round, so that both are timed over spans of a
+  // similar length (ours is the quicker by far): one short span is at the mercy of a hiccup.
+  const rateOf = async (read: typeof ours, passes: number) => {
+    const started = performance.now();
+    for (let pass = 0; pass < passes; pass++) for (const path of paths) await read(path);
+    return (paths.length * passes) / ((performance.now() - started) / 1000);
+  };
+  for (let round = 0; round < handleRounds; round++) {
+    const rates = new Map<typeof ours, number>();
+    for (const read of round % 2 === 1 ? [theirs, ours] : [ours, theirs])
+      rates.set(read, await rateOf(read, read === ours ? ourPasses : 1));
+    ourRates.push(rates.get(ours)!);
+    theirRates.push(rates.get(theirs)!);
+    roundRatios.push(rates.get(ours)! / rates.get(theirs)!);
+  }
   const node = new NodeFileSystem();
   await measure(paths, async (p) => (await readAudioInfo(node, p))?.durationMs ?? -1);
   const c = await measure(paths, async (p) => (await readAudioInfo(node, p))?.durationMs ?? -1);
   // music-metadata again after ours through the project's file interface, so that both ratios have a near peer.
   const d = await measure(paths, theirs);
-  const ourRate = paths.length / a.seconds;
-  const theirRate = paths.length / b.seconds;
+  const ourRate = median(ourRates);
+  const theirRate = median(theirRates);
   // A text-track chapter costs one sample read, which never needs more than 2 + 65,535 bytes.
   const bounds = fixed.map((n, i) => (kind === "MP3" ? n : n + chapterCounts.get(paths[i])! * 65_537));
   const over = a.bytes.filter((n, i) => n > bounds[i]).length;
@@ -414,8 +438,9 @@ for (const kind of ["MP3", "MP4"] as const) {
   ).length;
   console.log(`\n${kind}: ${paths.length} files`);
   console.log(
-    `  files/s          one identical opener (a plain FileHandle for both): ours ${ourRate.toFixed(0)}  music-metadata ${theirRate.toFixed(0)}  ` +
-      `ratio ${(ourRate / theirRate).toFixed(1)}x  (target >= 5x${kind === "MP3" ? ", aim >= 8x" : ""})`,
+    `  files/s          one identical opener (a plain FileHandle for both), medians of ${handleRounds} rounds (ours ${ourPasses} passes a round): ours ${ourRate.toFixed(0)}  ` +
+      `music-metadata ${theirRate.toFixed(0)}  ratio ${median(roundRatios).toFixed(1)}x (rounds ${Math.min(...roundRatios).toFixed(1)}x ` +
+      `to ${Math.max(...roundRatios).toFixed(1)}x)  (target >= 5x${kind === "MP3" ? ", aim >= 8x" : ""})`,
   );
   const nodeRate = paths.length / c.seconds;
   console.log(
@@ -512,21 +537,30 @@ for (const kind of ["MP3", "MP4"] as const) {
   await rate(plain);
   await rate(behindTag);
   const ratios: number[] = [];
-  let checked = { rate: 0, read: 0 };
-  let skipped = { rate: 0, read: 0 };
-  for (let trial = 0; trial < 7; trial++) {
-    checked = await rate(plain);
-    skipped = await rate(behindTag);
+  const checkedRates: number[] = [];
+  const skippedRates: number[] = [];
+  let checkedRead = 0;
+  const trials = 15;
+  for (let trial = 0; trial < trials; trial++) {
+    const got = new Map<readonly string[], { rate: number; read: number }>();
+    for (const paths of trial % 2 === 0 ? [plain, behindTag] : [behindTag, plain]) got.set(paths, await rate(paths));
+    const checked = got.get(plain)!;
+    const skipped = got.get(behindTag)!;
+    checkedRead = checked.read;
+    checkedRates.push(checked.rate);
+    skippedRates.push(skipped.rate);
     ratios.push(skipped.rate / checked.rate);
   }
   rmSync(folder, { recursive: true, force: true });
   ratios.sort((x, y) => x - y);
   const pct = (r: number) => ((r - 1) * 100).toFixed(1);
-  console.log(`\nMP3 frame check (${plain.length} files without their tags, FileHandle opener, 7 alternating trials):`);
   console.log(
-    `  files/s          checked ${checked.rate.toFixed(0)}  behind an empty tag (unchecked) ${skipped.rate.toFixed(0)}  ` +
-      `median cost ${pct(ratios[3])} % (trials ${pct(ratios[0])} to ${pct(ratios[6])} %)  (target <= 10 %); ` +
-      `read as audio: ${checked.read} of ${plain.length}`,
+    `\nMP3 frame check (${plain.length} files without their tags, FileHandle opener, ${trials} trials in alternating order):`,
+  );
+  console.log(
+    `  files/s          checked ${median(checkedRates).toFixed(0)}  behind an empty tag (unchecked) ${median(skippedRates).toFixed(0)}  ` +
+      `median cost ${pct(median(ratios))} % (trials ${pct(ratios[0])} to ${pct(ratios[trials - 1])} %)  (target <= 10 %); ` +
+      `read as audio: ${checkedRead} of ${plain.length}`,
   );
   console.log(
     `  from memory      cost ${pct(checkedSeconds / skippedSeconds)} % over ${rounds} alternating rounds ` +

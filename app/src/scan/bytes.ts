@@ -40,6 +40,13 @@ export function mulDiv(a: number | bigint, b: number | bigint, c: number | bigin
 /** Each byte as one Latin-1 character. */
 export function latin1(bytes: Uint8Array, start = 0, end = bytes.length): string {
   let text = "";
+  if (end - start <= 16) {
+    // Frame ids and box types, a character at a time: spreading a view costs many times more.
+    for (let i = Math.max(0, start), stop = Math.min(end, bytes.length); i < stop; i++) {
+      text += String.fromCharCode(bytes[i]);
+    }
+    return text;
+  }
   for (let i = start; i < end; i += 8192) {
     text += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 8192)));
   }
