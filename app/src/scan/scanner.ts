@@ -171,8 +171,22 @@ function parseRun(token: string): number | bigint | undefined {
 /** A name's tokens, runs of digits paired with their value (none when too long for 64 bits). */
 type NaturalKey = readonly (readonly [string, number | bigint | undefined])[];
 
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
 function naturalKey(name: string): NaturalKey {
-  return (name.toLowerCase().match(/(\d+)|(\D+)/g) ?? []).map((token) => [token, parseRun(token)] as const);
+  // Runs of ASCII digits and runs of anything else, found by hand: a pattern's match array
+  // costs more than the comparison, and every file and folder of a library is sorted on every scan.
+  const lower = name.toLowerCase();
+  const key: (readonly [string, number | bigint | undefined])[] = [];
+  for (let start = 0; start < lower.length;) {
+    const digits = isDigit(lower.charCodeAt(start));
+    let end = start + 1;
+    while (end < lower.length && isDigit(lower.charCodeAt(end)) === digits) end++;
+    const token = lower.slice(start, end);
+    key.push([token, digits ? parseRun(token) : undefined]);
+    start = end;
+  }
+  return key;
 }
 
 function compareKeys(left: NaturalKey, right: NaturalKey): number {
