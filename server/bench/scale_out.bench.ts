@@ -1,6 +1,7 @@
 // Scale-out: the devices benchmark (200 devices over 50 accounts, push + pull in a closed loop) against
 // 1, 2 and 4 server processes sharing one PostgreSQL schema, the devices spread over the processes
-// round-robin, side by side in one run. Needs TAVISELL_TEST_DATABASE_URL.
+// round-robin, side by side in one run, twice over, so that every count has a baseline measured just
+// before it. Needs TAVISELL_TEST_DATABASE_URL.
 import pg from "pg";
 import { SyncClient } from "tavisell_sync";
 import { runLoad } from "./support/load";
@@ -9,11 +10,12 @@ import { percentile, type ServerProcess, startServerProcess } from "./support/pr
 const devices = 200;
 const accounts = 50;
 const warmupMs = 2000;
-const durationMs = Number(process.env.BENCH_SECONDS ?? "10") * 1000;
+const durationMs = Number(process.env.BENCH_SECONDS ?? "8") * 1000;
 const url = process.env.TAVISELL_TEST_DATABASE_URL;
-// The servers, PostgreSQL and the load share this machine's cores: BENCH_CLIENT=lean drives the same
-// requests with a client that takes less of them (node:http by default).
-const client = process.env.BENCH_CLIENT === "lean" ? "lean" : "node";
+// The servers, PostgreSQL and the load share this machine's cores, and node:http's client would take
+// three of them at four processes (one at one process), so the same requests are driven by a lean
+// plain-socket client unless BENCH_CLIENT=node.
+const client = process.env.BENCH_CLIENT === "node" ? "node" : "lean";
 
 async function dropSchema(schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -81,15 +83,37 @@ if (!url) {
   console.log(
     `${devices} devices over ${accounts} accounts on PostgreSQL, ${durationMs / 1000} s after a ${warmupMs / 1000} s warm-up, ${client} client`,
   );
+  // BENCH_PROCESSES: the process counts to measure in order; the first is the baseline.
+  const counts = (process.env.BENCH_PROCESSES ?? "1,2,4,1,2,4").split(",").map(Number);
+  const base = counts[0];
+  const baseName = `${base} process${base === 1 ? "" : "es"}`;
+  const ratios = new Map<number, { ratio: number; p99: number; failed: number }[]>();
   let one = NaN;
-  // BENCH_PROCESSES: the process counts to measure, such as "1,4"; the first is the baseline.
-  const counts = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
   for (const processes of counts) {
     const r = await measure(processes);
     // Each count is compared with the baseline measured last, so "1,4,1,4" gives two side-by-side pairs.
-    if (processes === counts[0]) one = r.rate;
+    if (processes === base) one = r.rate;
+    else
+      ratios.set(processes, [
+        ...(ratios.get(processes) ?? []),
+        { ratio: r.rate / one, p99: r.p99, failed: r.errors.length },
+      ]);
     console.log(
-      `${String(processes).padStart(1)} process${processes === 1 ? "  " : "es"} ${r.rate.toFixed(0).padStart(7)} requests/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (push p99 ${r.pushP99.toFixed(2)} ms)   ${(r.rate / one).toFixed(2)}× ${counts[0]} process${counts[0] === 1 ? "" : "es"}${processes === 4 ? " (target ≥ 3×, p99 ≤ 50 ms)" : ""}; ${r.errors.length} failed requests${r.errors.length ? `, first: ${r.errors[0]}` : ""}`,
+      `${String(processes).padStart(1)} process${processes === 1 ? "  " : "es"} ${r.rate.toFixed(0).padStart(7)} requests/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (push p99 ${r.pushP99.toFixed(2)} ms)   ${(r.rate / one).toFixed(2)}× ${baseName}${processes === 4 ? " (target ≥ 3×, p99 ≤ 50 ms)" : ""}; ${r.errors.length} failed requests${r.errors.length ? `, first: ${r.errors[0]}` : ""}`,
+    );
+  }
+  for (const [processes, runs] of ratios) {
+    const range = (values: number[], digits: number) =>
+      `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+    const met = processes === 4 ? runs.filter((r) => r.ratio >= 3 && r.p99 <= 50 && r.failed === 0).length : null;
+    console.log(
+      `${processes} processes over ${runs.length} run${runs.length === 1 ? "" : "s"}: ${range(
+        runs.map((r) => r.ratio),
+        2,
+      )}× ${baseName}, p99 ${range(
+        runs.map((r) => r.p99),
+        1,
+      )} ms${met === null ? "" : `; ≥ 3× with p99 ≤ 50 ms and no failed request in ${met} of ${runs.length}`}`,
     );
   }
   const ceiling = await bareCeiling(Math.max(...counts));
