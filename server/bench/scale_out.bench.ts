@@ -29,7 +29,9 @@ async function measure(processes: number) {
   const env = {
     TAVISELL_DATABASE_URL: url as string,
     TAVISELL_DATABASE_SCHEMA: schema,
-    TAVISELL_DATABASE_POOL_SIZE: "20",
+    // The server's own pool size unless BENCH_POOL_SIZE says otherwise: at four processes, 20 a process
+    // gave no more than 10.
+    ...(process.env.BENCH_POOL_SIZE ? { TAVISELL_DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE } : {}),
     BENCH_USERS: String(accounts),
   };
   const servers: ServerProcess[] = [];

@@ -14,11 +14,13 @@ import { PreparingPool } from "./postgres_pool";
 import { PostgresSessionCache } from "./postgres_sessions";
 import type { SessionRow } from "./session_cache";
 
-// bigint columns arrive as numbers: every stored integer is a safe integer.
+// bigint columns arrive as numbers: every stored integer is a safe integer. Asked for every column of
+// every result, so one parser serves them all.
+const parseInt8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
+      ? parseInt8
       : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
 };
 
