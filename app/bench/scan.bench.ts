@@ -1,9 +1,10 @@
 // Scan benchmark. On Node: a generated library of 2,000 books in 10,000 files, imported into a
-// real SQLite file, then rescanned unchanged (which must open no audio file). In Chromium, in a
+// real SQLite file, then rescanned unchanged seven times (which must open no audio file), each beside
+// a bare walk of the same tree. In Chromium, in a
 // private context and in a persistent profile: a 1,000-book library in an OPFS folder mounted as a
 // picked folder (written by one page, scanned by the next), imported into the OPFS database, with the
 // page's long tasks counted, beside the same scan with the new books' rows not written.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppDatabase } from "../src/data/database";
@@ -45,6 +46,20 @@ function generate(root: string): number {
 
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 
+/** Milliseconds to list every folder under `root` and ask every file's status, one call at a time. */
+function bareWalk(root: string): number {
+  const start = process.hrtime.bigint();
+  const folders = [root];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(path);
+      else lstatSync(path);
+    }
+  }
+  return ms(start);
+}
+
 async function nodeBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "tavisell-scan-bench-"));
   try {
@@ -66,16 +81,31 @@ async function nodeBench(): Promise<void> {
         `(target >= 500 files/s); ${firstOpens} opens`,
     );
 
-    for (let round = 1; round <= 3; round++) {
+    // Each rescan beside its peer, the bare walk (every folder listed, every file's status asked,
+    // synchronously in this thread, nothing else), in alternating order: the rescan's cost as a
+    // multiple of the system calls it cannot do without, whatever the machine's load.
+    const rescans: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 1; round <= 7; round++) {
+      let walk = 0;
+      if (round % 2 === 0) walk = bareWalk(library);
       files.reset();
       start = process.hrtime.bigint();
       const result = await repository.rescan();
       const rescan = ms(start);
+      if (round % 2 === 1) walk = bareWalk(library);
+      rescans.push(rescan);
+      ratios.push(rescan / walk);
       console.log(
-        `node unchanged rescan #${round}: ${rescan.toFixed(0)} ms (target <= 1000 ms); added ${result.added}, updated ${result.updated}; ` +
-          `audio files opened: ${files.opens} (target 0)`,
+        `node unchanged rescan #${round}: ${rescan.toFixed(0)} ms (target <= 500 ms), bare walk ${walk.toFixed(0)} ms; ` +
+          `added ${result.added}, updated ${result.updated}; audio files opened: ${files.opens} (target 0)`,
       );
     }
+    const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    console.log(
+      `node unchanged rescan: median ${median(rescans).toFixed(0)} ms (${Math.min(...rescans).toFixed(0)} to ` +
+        `${Math.max(...rescans).toFixed(0)} ms; target <= 500 ms), median ${median(ratios).toFixed(2)}x the bare walk`,
+    );
     await db.close();
   } finally {
     rmSync(work, { recursive: true, force: true });
