@@ -23,19 +23,33 @@ class OpenElsewhere extends Error {}
 // else with its file; what is still held when a request has been handled goes out before the reply.
 const accessHandles = new Set<CoalescingAccessHandle>();
 
+// An access-handle call that costs more than this (ms) is a round trip to the browser, as in a
+// private window (about 0.3-1 ms); on a profile's disk it costs microseconds, and there one large
+// write per commit measured slower than the pieces, so handles are left as they are.
+const roundTripMs = 0.05;
+
+/** Whether calls on this handle are round trips: the mean of a few size asks. */
+function callsAreRoundTrips(handle: AccessHandle): boolean {
+  const start = performance.now();
+  for (let i = 0; i < 8; i++) handle.getSize();
+  return (performance.now() - start) / 8 > roundTripMs;
+}
+
 /**
- * Makes every access handle this worker opens a coalescing one. The pool opens its handles itself
- * and offers no hook, and it is this worker's only user of OPFS.
+ * Makes the access handles this worker opens coalescing ones where each call is a round trip. The
+ * pool opens its handles itself and offers no hook, and it is this worker's only user of OPFS.
  */
 function coalesceAccessHandleWrites(): void {
   const prototype = FileSystemFileHandle.prototype as unknown as {
     createSyncAccessHandle(this: FileSystemFileHandle, ...args: unknown[]): Promise<AccessHandle>;
   };
   const create = prototype.createSyncAccessHandle;
+  let coalesce: boolean | undefined;
   prototype.createSyncAccessHandle = async function (...args) {
-    const handle: CoalescingAccessHandle = new CoalescingAccessHandle(await create.apply(this, args), () =>
-      accessHandles.delete(handle),
-    );
+    const inner = await create.apply(this, args);
+    coalesce ??= callsAreRoundTrips(inner);
+    if (!coalesce) return inner;
+    const handle: CoalescingAccessHandle = new CoalescingAccessHandle(inner, () => accessHandles.delete(handle));
     accessHandles.add(handle);
     return handle;
   };
