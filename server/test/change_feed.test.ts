@@ -17,6 +17,22 @@ const record = (key: string, updatedAt = 1): PushedRecord => ({
   payload: `{"id":"${key}"}`,
 });
 
+/** A push body of `books` books of about 1 KB each, their keys `tag` and a number. */
+const json = (books: number, tag: string) =>
+  new TextEncoder().encode(
+    JSON.stringify({
+      books: Array.from({ length: books }, (_, i) => ({
+        contentKey: `${tag}${i}`,
+        title: "t".repeat(1000),
+        author: "a",
+        durationMs: 1,
+        dateAddedMs: 1,
+        isSingleFile: true,
+        updatedAt: 1,
+      })),
+    }),
+  );
+
 describe("pushes sharing one SQLite commit", () => {
   let db: StoreDatabase;
   beforeAll(async () => {
@@ -51,20 +67,6 @@ describe("pushes sharing one SQLite commit", () => {
   it("after a push too large to hold in memory, pulls from every cursor still see each record once", async () => {
     const user = await new Accounts(db).add("large", "p");
     const feed = new ChangeFeed(db);
-    const json = (books: number, tag: string) =>
-      new TextEncoder().encode(
-        JSON.stringify({
-          books: Array.from({ length: books }, (_, i) => ({
-            contentKey: `${tag}${i}`,
-            title: "t".repeat(1000),
-            author: "a",
-            durationMs: 1,
-            dateAddedMs: 1,
-            isSingleFile: true,
-            updatedAt: 1,
-          })),
-        }),
-      );
     const keys = async (since: number) => {
       const seen: string[] = [];
       for (let cursor = since, more = true; more;) {
@@ -108,23 +110,9 @@ describe("the SQLite store's write-ahead log", () => {
     try {
       const user = await new Accounts(db).add("log", "p");
       const feed = new ChangeFeed(db);
-      const body = (round: number) =>
-        new TextEncoder().encode(
-          JSON.stringify({
-            books: Array.from({ length: 100 }, (_, i) => ({
-              contentKey: `${round}-${i}`,
-              title: "t".repeat(1000),
-              author: "a",
-              durationMs: 1,
-              dateAddedMs: 1,
-              isSingleFile: true,
-              updatedAt: 1,
-            })),
-          }),
-        );
       // About 2 MB in 20 small pushes, some of them sharing a commit.
       for (let round = 0; round < 20; round += 4)
-        await Promise.all([0, 1, 2, 3].map((i) => feed.pushJson(user.id, body(round + i))));
+        await Promise.all([0, 1, 2, 3].map((i) => feed.pushJson(user.id, json(100, `${round + i}-`))));
       await expect.poll(() => statSync(path).size, { timeout: 10_000 }).toBeGreaterThan(2_000_000);
     } finally {
       await db.close();
