@@ -76,5 +76,10 @@ test("values reach SQLite as what they are: texts of every kind, numbers of ever
   // Several texts in one statement, each from its own place in the shared buffer.
   const texts = ["Ä", "", "b", "😀", "c".repeat(70_000)];
   expect(await page.evaluate((t) => window.storeTest.joined(t), texts)).toBe(texts.join(""));
+  // A blob large enough that SQLite's memory grows while it is bound, with texts after it.
+  const blobBytes = 48 * 1024 * 1024;
+  expect(await page.evaluate(([n, t]) => window.storeTest.afterLargeBlob(n, t), [blobBytes, texts] as const)).toBe(
+    `${blobBytes} ${texts.join("")}`,
+  );
   await page.close();
 });

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts } from "../src/accounts";
 import { ChangeFeed } from "../src/change_feed";
@@ -103,17 +104,25 @@ describe("pushes sharing one SQLite commit", () => {
 });
 
 describe("the SQLite store's write-ahead log", () => {
-  it("is copied into the database file while the server runs, not only when it stops", async () => {
+  it.each([
+    ["its checkpointer thread copies it", false],
+    ["the writer copies it itself once the checkpointer has stopped", true],
+  ])("is copied into the database file while the server runs, not only when it stops: %s", async (_, stopped) => {
     const dir = mkdtempSync(join(tmpdir(), "tavisell-log-"));
     const path = join(dir, "store.sqlite");
     const db = await openDatabase({ databasePath: path });
     try {
       const user = await new Accounts(db).add("log", "p");
       const feed = new ChangeFeed(db);
-      // About 2 MB in 20 small pushes, some of them sharing a commit.
-      for (let round = 0; round < 20; round += 4)
+      if (stopped) {
+        const { checkpointer } = db.sqlite!.writer as unknown as { checkpointer: Worker };
+        await checkpointer.terminate();
+      }
+      // About 6 MB in 60 small pushes, some of them sharing a commit: more than SQLite's own
+      // checkpoint lets the log grow to.
+      for (let round = 0; round < 60; round += 4)
         await Promise.all([0, 1, 2, 3].map((i) => feed.pushJson(user.id, json(100, `${round + i}-`))));
-      await expect.poll(() => statSync(path).size, { timeout: 10_000 }).toBeGreaterThan(2_000_000);
+      await expect.poll(() => statSync(path).size, { timeout: 10_000 }).toBeGreaterThan(5_000_000);
     } finally {
       await db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -91,6 +91,13 @@ const storeTest = {
     const { rows } = await sql<{ j: string }>`select ${sql.join(texts, sql` || `)} as j`.execute(db.kysely);
     return rows[0].j;
   },
+  /** A blob of `blobBytes` bytes, then texts, in one statement: its length, and the texts joined. */
+  async afterLargeBlob(blobBytes: number, texts: readonly string[]): Promise<string> {
+    const blob = new Uint8Array(blobBytes).fill(7);
+    const { rows } = await sql<{ n: number; j: string }>`
+      select length(${blob}) as n, ${sql.join(texts, sql` || `)} as j`.execute(db.kysely);
+    return `${rows[0].n} ${rows[0].j}`;
+  },
   async openError(): Promise<string> {
     try {
       await db.select(db.books, { limit: 1 });

@@ -87,7 +87,7 @@ export function startHelpers(): Promise<void> {
   const ready: Promise<void>[] = [];
   for (let i = 0; i < helperCount; i++) {
     const worker = new Worker(workerSource, { eval: true });
-    // The helpers never keep the process alive.
+    // Idle helpers never keep the process alive.
     worker.unref();
     const helper: Helper = { worker, ready: false };
     ready.push(
@@ -151,12 +151,15 @@ async function share<R>(
             },
           };
           helper.worker.once("message", (result) => {
+            helper.worker.unref();
             chunksAway++;
             const busy = helper.busy;
             helper.busy = undefined;
             busy?.done(result);
             handOut();
           });
+          // While it holds a chunk that is awaited, the helper keeps the process alive.
+          helper.worker.ref();
           helper.worker.postMessage({ job, items: chunk.items });
         }),
       );

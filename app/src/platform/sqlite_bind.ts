@@ -58,7 +58,7 @@ export function directBinder(
     // Never none at all: a text at address 0 would be bound as NULL, an empty one too.
     room(Math.max(1, textBytes));
     // Taken after any allocation, which may have grown (and so replaced) the heap.
-    const heap = wasm.heap8u();
+    let heap = wasm.heap8u();
     const pointer = statement.pointer as number;
     let at = buffer;
     for (let i = 0; i < values.length; i++) {
@@ -81,6 +81,8 @@ export function directBinder(
         rc = exported.sqlite3_bind_int64(pointer, index, value);
       } else {
         statement.bind(index, value as never);
+        // The wrapper allocates for a blob, which may have grown the heap under the texts still to come.
+        heap = wasm.heap8u();
         continue;
       }
       if (rc !== 0)

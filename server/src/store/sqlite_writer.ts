@@ -39,7 +39,7 @@ function startCheckpointer(options: WriterOptions): Worker {
     ...options,
     intervalMs: checkpointIntervalMs,
   } satisfies CheckpointerOptions);
-  // Without it the log only grows until the store is closed; nothing is lost.
+  // Its failure is handled by the writer, which then copies the log itself (see the constructor).
   worker.on("error", () => {});
   return worker;
 }
@@ -62,12 +62,22 @@ export class SqliteWriter {
   // Each message to a thread costs as much as reading a small push, so the turn's pushes share one.
   private batch: [id: number, userId: number, body: Uint8Array][] = [];
   private batchBytes = 0;
+  private closing = false;
 
   private constructor(
     private readonly worker: Worker,
     private readonly checkpointer: Worker,
   ) {
     this.checkpointerStopped = new Promise((resolve) => checkpointer.once("exit", resolve));
+    // Without the checkpointer the log would grow until the store is closed: the writer's own
+    // connection goes back to copying it inside its commits, as SQLite does by default.
+    checkpointer.once("exit", () => {
+      if (this.closing || this.broken !== null) return;
+      process.emitWarning(
+        "The SQLite checkpointer has stopped; the writer now copies the log into the database itself.",
+      );
+      worker.postMessage("checkpointerLost");
+    });
     worker.on("message", (reply: WriterReply) => {
       if (reply.type === "pushed") {
         // The writer is between two commits: what has come in meanwhile can go into the next.
@@ -189,6 +199,7 @@ export class SqliteWriter {
   };
 
   async close(): Promise<void> {
+    this.closing = true;
     this.sendBatch();
     // The checkpointer first, so that the writer's connection is the last and copies the rest of the log.
     this.checkpointer.postMessage("close");

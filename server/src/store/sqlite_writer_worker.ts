@@ -16,8 +16,8 @@ import type {
   WriterRequest,
 } from "./sqlite_writer_protocol";
 
-const { path, synchronous, restartPages, ...options } = workerData as WriterOptions;
-const logPages = new Int32Array(options.logPages);
+const { path, synchronous, restartPages, logPages: sharedLogPages } = workerData as WriterOptions;
+const logPages = new Int32Array(sharedLogPages);
 const db = new BetterSqlite3(path);
 db.pragma("busy_timeout = 10000");
 db.pragma("journal_mode = WAL");
@@ -198,10 +198,14 @@ function takePushJson(id: number, userId: number, body: Uint8Array): void {
 
 const port = parentPort as MessagePort;
 if (parentPort === null) throw new Error("The SQLite writer runs only as a worker thread.");
-port.on("message", (request: WriterRequest | "close") => {
+port.on("message", (request: WriterRequest | "close" | "checkpointerLost") => {
   if (request === "close") {
     db.close();
     port.close();
+    return;
+  }
+  if (request === "checkpointerLost") {
+    db.pragma("wal_autocheckpoint = 1000");
     return;
   }
   if (request.type === "push") {
