@@ -77,6 +77,12 @@ export default tseslint.config(
     },
   },
   {
+    // Plain CommonJS that runs without a loader (the scan's helper threads).
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     // Rules that need the types: a promise nobody waits for, a promise where a plain value is expected, and an
     // assertion that changes nothing.
     files: ["**/*.{ts,tsx}"],

@@ -5,7 +5,6 @@
 import {
   closeSync,
   fstatSync,
-  lstatSync,
   openSync,
   promises as fs,
   readdirSync,
@@ -15,6 +14,7 @@ import {
   constants,
   type Dirent,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { DirEntry, EntryKind, FileStatus, FileSystem, RandomAccessFile } from "./files";
 import { joinPath } from "./files";
@@ -31,9 +31,12 @@ function kindOf(mode: ModeBits): EntryKind {
   return "other";
 }
 
-function modeOf(entry: Dirent): ModeBits {
-  return entry.isSymbolicLink() ? S_IFLNK : entry.isFile() ? S_IFREG : entry.isDirectory() ? S_IFDIR : 0;
-}
+// Shared with the scan's helper threads, which run that file as it is.
+const { modeOf, rawListing, rawStatuses } = createRequire(import.meta.url)("./fs_raw.node.cjs") as {
+  modeOf(entry: Dirent): ModeBits;
+  rawListing(folder: string): RawListing;
+  rawStatuses(paths: readonly string[]): RawStatuses;
+};
 
 // Fails on bytes that are not UTF-8 rather than putting U+FFFD in their place; keeps a BOM as text.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -72,36 +75,8 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 }
 
-function rawListing(folder: string): RawListing {
-  try {
-    const entries = readdirSync(folder, { withFileTypes: true });
-    return { names: entries.map((entry) => entry.name), modes: entries.map(modeOf) };
-  } catch {
-    return null;
-  }
-}
-
 function entriesOf(folder: string, raw: NonNullable<RawListing>): DirEntry[] {
   return raw.names.map((name, i) => ({ name, path: joinPath(folder, name), kind: kindOf(raw.modes[i]) }));
-}
-
-function rawStatuses(paths: readonly string[]): RawStatuses {
-  const out = new Float64Array(paths.length * 3);
-  paths.forEach((path, i) => {
-    let status;
-    try {
-      status = lstatSync(path, { throwIfNoEntry: false });
-    } catch {
-      // no status, as when nothing is there
-    }
-    if (status === undefined) out[3 * i] = -1;
-    else {
-      out[3 * i] = status.mode & S_IFMT;
-      out[3 * i + 1] = status.size;
-      out[3 * i + 2] = status.mtimeMs;
-    }
-  });
-  return out;
 }
 
 function statusAt(raw: RawStatuses, i: number): FileStatus | null {

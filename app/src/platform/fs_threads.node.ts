@@ -15,41 +15,8 @@ export type RawListing = { readonly names: string[]; readonly modes: number[] } 
 /** Per path: mode bits, size and modification time (ms); mode -1 when there is no status. */
 export type RawStatuses = Float64Array;
 
-// Plain CommonJS for the workers, so that they start without any TypeScript loader. A listing's
-// types come from the entries the folder read gave (no status call each), as mode bits.
-const workerSource = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const { S_IFLNK, S_IFREG, S_IFDIR } = fs.constants;
-function list(folder) {
-  try {
-    const entries = fs.readdirSync(folder, { withFileTypes: true });
-    const names = [], modes = [];
-    for (const e of entries) {
-      names.push(e.name);
-      modes.push(e.isSymbolicLink() ? S_IFLNK : e.isFile() ? S_IFREG : e.isDirectory() ? S_IFDIR : 0);
-    }
-    return { names, modes };
-  } catch {
-    return null;
-  }
-}
-function stat(paths) {
-  const out = new Float64Array(paths.length * 3);
-  paths.forEach((path, i) => {
-    let s;
-    try { s = fs.lstatSync(path, { throwIfNoEntry: false }); } catch {}
-    if (s === undefined) out[3 * i] = -1;
-    else { out[3 * i] = s.mode & fs.constants.S_IFMT; out[3 * i + 1] = s.size; out[3 * i + 2] = s.mtimeMs; }
-  });
-  return out;
-}
-parentPort.on("message", ({ job, items }) => {
-  if (job === "list") parentPort.postMessage(items.map(list));
-  else { const out = stat(items); parentPort.postMessage(out, [out.buffer]); }
-});
-parentPort.postMessage("ready");
-`;
+// What tells fs_raw.node.cjs that it runs as a helper thread.
+const helperMarker = "tavisell-fs-helper";
 
 type Job = "list" | "stat";
 
@@ -86,7 +53,8 @@ export function startHelpers(): Promise<void> {
   if (started) return started;
   const ready: Promise<void>[] = [];
   for (let i = 0; i < helperCount; i++) {
-    const worker = new Worker(workerSource, { eval: true });
+    // The same module that does this thread's share (fs_raw.node.cjs), run as a helper.
+    const worker = new Worker(new URL("./fs_raw.node.cjs", import.meta.url), { workerData: helperMarker });
     // Idle helpers never keep the process alive.
     worker.unref();
     const helper: Helper = { worker, ready: false };
