@@ -24,6 +24,7 @@ import { parseFile } from "music-metadata";
 import { NodeFileSystem } from "../src/platform/files.node.js";
 import { readAudioInfo, type FileOpener } from "../src/scan/audio_tags";
 import { readMp3Info } from "../src/scan/mp3";
+import { median } from "./median";
 
 const run = promisify(execFile);
 const corpus = join(tmpdir(), "tavisell-readers-corpus-v1");
@@ -374,7 +375,6 @@ const theirs = async (path: string) =>
 const fmtBytes = (n: number) =>
   n >= 1 << 20 ? `${(n / (1 << 20)).toFixed(1)} MiB` : n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`;
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
-const median = (xs: readonly number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
 // Rounds of each library through the FileHandle opener, for the median.
 const handleRounds = 7;
 const ourPasses = 4;

@@ -12,6 +12,7 @@ import { LibraryRepository } from "../src/data/library_repository";
 import { nodeSqliteOpener } from "../src/platform/sqlite.node.js";
 import { CountingFileSystem } from "../test/support/files";
 import { buildM4b, tinyPng } from "../test/support/m4b";
+import { median } from "./median";
 
 const books = 2_000;
 const singleFileBooks = 1_000;
@@ -101,7 +102,6 @@ async function nodeBench(): Promise<void> {
           `added ${result.added}, updated ${result.updated}; audio files opened: ${files.opens} (target 0)`,
       );
     }
-    const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     console.log(
       `node unchanged rescan: median ${median(rescans).toFixed(0)} ms (${Math.min(...rescans).toFixed(0)} to ` +
         `${Math.max(...rescans).toFixed(0)} ms; target <= 500 ms), median ${median(ratios).toFixed(2)}x the bare walk`,

@@ -9,11 +9,11 @@ import { chromiumLaunchOptions, startViteServer } from "../e2e/support/launch";
 import { insertLibrary, makeLibrary } from "../test/support/factories";
 import { measureRecomputes, type RecomputeFigures } from "../test/support/store_bench";
 import { tempLibrary } from "../test/support/db";
+import { median } from "./median";
 
 const count = 10_000;
 const rounds = 15;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => Math.max(...xs);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 

@@ -35,11 +35,17 @@ function callsAreRoundTrips(handle: AccessHandle): boolean {
   return (performance.now() - start) / 8 > roundTripMs;
 }
 
+let accessHandlesCoalesced = false;
+
 /**
  * Makes the access handles this worker opens coalescing ones where each call is a round trip. The
  * pool opens its handles itself and offers no hook, and it is this worker's only user of OPFS.
  */
 function coalesceAccessHandleWrites(): void {
+  // Once a worker: an open that failed (another tab holds the pool) may be tried again, and a handle
+  // wrapped twice would copy every write twice.
+  if (accessHandlesCoalesced) return;
+  accessHandlesCoalesced = true;
   const prototype = FileSystemFileHandle.prototype as unknown as {
     createSyncAccessHandle(this: FileSystemFileHandle, ...args: unknown[]): Promise<AccessHandle>;
   };
