@@ -177,8 +177,7 @@ export class Accounts {
     const hash = this.tokenHashes.get(token);
     if (hash === undefined || this.db.sqlite === null) return undefined;
     const row = this.db.sqlite.sessions.session(hash);
-    if (row === null || this.clock() - row.lastUsedMs > dayMs) return undefined;
-    return row.userId;
+    return row !== null && this.usedToday(row, this.clock()) ? row.userId : undefined;
   }
 
   /** The account id of a live session's token, or null. */
@@ -210,10 +209,18 @@ export class Accounts {
       this.sessionsEnded();
       return false;
     }
-    if (now - session.lastUsedMs > dayMs) {
+    if (!this.usedToday(session, now)) {
       await this.db.write.updateTable("sessions").set({ lastUsedMs: now }).where("tokenHash", "=", hash).execute();
     }
     return true;
+  }
+
+  /**
+   * Whether the session's last use is within the day: then it needs no write, and it is live, since
+   * the idle limit is at least a day.
+   */
+  private usedToday(session: { readonly lastUsedMs: number }, now: number): boolean {
+    return now - session.lastUsedMs <= dayMs;
   }
 
   /** The account's sessions, newest first; null: no such account. */
