@@ -27,7 +27,7 @@ function summary(latencies: number[], seconds: number): Summary {
   return { rate: latencies.length / seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 const line = (name: string, s: Summary, p99Target = "") =>
-  `${name.padEnd(22)} ${s.rate.toFixed(0).padStart(7)} requests/s   p50 ${s.p50.toFixed(2)} ms   p99 ${s.p99.toFixed(2)} ms${p99Target}`;
+  `${name.padEnd(32)} ${s.rate.toFixed(0).padStart(7)} requests/s   p50 ${s.p50.toFixed(2)} ms   p99 ${s.p99.toFixed(2)} ms${p99Target}`;
 const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
 
 async function bareRun(): Promise<Summary> {
@@ -78,9 +78,15 @@ async function storeRun(store: string, env: Record<string, string>): Promise<Sto
 }
 
 const dir = mkdtempSync(join(tmpdir(), "tavisell-bench-"));
-const stores: [string, (round: number) => Record<string, string>][] = [
-  ["SQLite", (round) => ({ TAVISELL_DATABASE_PATH: join(dir, `devices-${round}.sqlite`) })],
-];
+// BENCH_SQLITE_PROCESSES: the server process counts to run on SQLite, each its own store in the table.
+const sqliteProcesses = (process.env.BENCH_SQLITE_PROCESSES ?? "1,4").split(",").map(Number);
+const stores: [string, (round: number) => Record<string, string>][] = sqliteProcesses.map((count) => [
+  count === 1 ? "SQLite" : `SQLite, ${count} processes`,
+  (round) => ({
+    TAVISELL_DATABASE_PATH: join(dir, `devices-${count}-${round}.sqlite`),
+    TAVISELL_PROCESSES: String(count),
+  }),
+]);
 if (process.env.TAVISELL_TEST_DATABASE_URL) {
   const url = process.env.TAVISELL_TEST_DATABASE_URL;
   stores.push([

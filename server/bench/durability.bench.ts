@@ -64,6 +64,12 @@ try {
     TAVISELL_DATABASE_PATH: join(dir, "full.sqlite"),
     TAVISELL_SQLITE_SYNCHRONOUS: "FULL",
   });
+  // The first process, which holds the writer, is the one killed.
+  await check("SQLite (synchronous FULL, 4 server processes)", {
+    TAVISELL_DATABASE_PATH: join(dir, "processes.sqlite"),
+    TAVISELL_SQLITE_SYNCHRONOUS: "FULL",
+    TAVISELL_PROCESSES: "4",
+  });
   await check("SQLite (synchronous NORMAL)", {
     TAVISELL_DATABASE_PATH: join(dir, "normal.sqlite"),
     TAVISELL_SQLITE_SYNCHRONOUS: "NORMAL",

@@ -48,8 +48,9 @@ const statisticsRefreshRows = 5000;
  * On SQLite, which writes through one connection anyway, the pushes that arrive while one commit is
  * on its way share the next transaction and so one disk flush, on the writer's thread; none is
  * answered before its commit, and when one of them fails, the others are written again without it.
- * This process is the store's only writer, so it also keeps each busy account's newest committed
- * records in memory and answers pulls near the head of the feed from there.
+ * Each server process also keeps the newest committed records of the pushes it handed to the writer,
+ * per busy account, and answers pulls near the head of the feed from there while the store's last
+ * number for the account says that no one else has written since.
  */
 export class ChangeFeed {
   private readonly tail = new FeedTail();
@@ -156,8 +157,9 @@ export class ChangeFeed {
     const sqlite = this.db.sqlite;
     const held = sqlite !== null ? this.tail.page(userId, since, bounds) : null;
     if (sqlite !== null && held !== null) {
-      // With a push of the account on its way, the store may be ahead by that commit alone: the held
-      // records are still every committed one up to their last number.
+      // With a push of the account on its way, the store may be ahead (by that commit, or by another
+      // server process's): the held records are still every committed one up to their last number,
+      // and whatever came after has higher numbers, so the page's cursor passes none of it.
       if (this.inFlight.has(userId)) return pageOf(held.entries, held.hasMore, since);
       // Otherwise someone else may have written the feed (a tool, another process on the file); then
       // the store is right.

@@ -18,6 +18,11 @@ export interface ServerSettings {
   /** PostgreSQL schema holding the tables; null keeps the connection's search path. */
   readonly databaseSchema: string | null;
   readonly databasePoolSize: number;
+  /**
+   * Processes that answer requests. With more than one, a first process holds the store (on SQLite,
+   * its one writer) and starts that many others, which share the port.
+   */
+  readonly processes: number;
   /** FULL makes every answered push survive a power loss; NORMAL survives a crash of the process. */
   readonly sqliteSynchronous: "FULL" | "NORMAL";
   /** The built app; null serves the API only. */
@@ -63,6 +68,7 @@ export const defaultSettings: ServerSettings = Object.freeze({
   databaseUrl: null,
   databaseSchema: null,
   databasePoolSize: 10,
+  processes: 1,
   sqliteSynchronous: "FULL",
   staticDir: resolve(repositoryRoot, "app", "dist"),
   pushBodyLimit: 64 * 1024 * 1024,
@@ -189,6 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl: text(env, "TAVISELL_DATABASE_URL") ?? null,
     databaseSchema: schema,
     databasePoolSize: integer(env, "TAVISELL_DATABASE_POOL_SIZE", d.databasePoolSize, 1, 1000),
+    processes: integer(env, "TAVISELL_PROCESSES", d.processes, 1, 64),
     sqliteSynchronous: synchronous,
     staticDir: staticDir === undefined ? d.staticDir : staticDir === "none" ? null : resolve(staticDir),
     pushBodyLimit: integer(env, "TAVISELL_PUSH_BODY_LIMIT", d.pushBodyLimit, 1024, 1024 * 1024 * 1024),

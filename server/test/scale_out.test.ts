@@ -1,22 +1,62 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { SyncClient, SyncPushRequest } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts } from "../src/accounts";
-import { openDatabase } from "../src/store/database";
-import { bookmark, postgresSchemaPrefix, postgresUrl } from "./support/servers";
+import { type DatabaseOptions, openDatabase } from "../src/store/database";
+import { bookmark, fetchOnNewConnection, postgresSchemaPrefix, postgresUrl } from "./support/servers";
 
 const root = resolve(import.meta.dirname, "..", "..");
-const schema = `${postgresSchemaPrefix}scale`;
-const settings = {
-  TAVISELL_DATABASE_URL: postgresUrl,
-  TAVISELL_DATABASE_SCHEMA: schema,
-  TAVISELL_PORT: "0",
-  TAVISELL_STATIC_DIR: "none",
-};
+const sqliteFolder = mkdtempSync(join(tmpdir(), "tavisell-processes-"));
+
+/** Several server processes on one store, and the clients that take turns between them. */
+interface Deployment {
+  readonly name: string;
+  readonly skip: boolean;
+  /** The environment of each `npm run serve`. */
+  readonly settings: Record<string, string>;
+  /** How many times `npm run serve` runs. */
+  readonly servers: number;
+  /** The store as the account tool opens it, beside the running servers. */
+  readonly options: DatabaseOptions;
+  /** A client of the `i`-th server process. */
+  client(urls: readonly string[], i: number): SyncClient;
+}
+
+const deployments: readonly Deployment[] = [
+  {
+    name: "two servers on one PostgreSQL",
+    skip: postgresUrl === "",
+    settings: {
+      TAVISELL_DATABASE_URL: postgresUrl,
+      TAVISELL_DATABASE_SCHEMA: `${postgresSchemaPrefix}scale`,
+      TAVISELL_PORT: "0",
+      TAVISELL_STATIC_DIR: "none",
+    },
+    servers: 2,
+    options: { databaseUrl: postgresUrl, databaseSchema: `${postgresSchemaPrefix}scale` },
+    client: (urls, i) => new SyncClient(urls[i % urls.length]),
+  },
+  {
+    // One port: each request on a connection of its own, so that the processes take them in turn.
+    name: "one server of three processes on one SQLite file",
+    skip: false,
+    settings: {
+      TAVISELL_DATABASE_PATH: join(sqliteFolder, "store.sqlite"),
+      TAVISELL_PROCESSES: "3",
+      TAVISELL_PORT: "0",
+      TAVISELL_STATIC_DIR: "none",
+    },
+    servers: 1,
+    options: { databasePath: join(sqliteFolder, "store.sqlite") },
+    client: (urls) => new SyncClient(urls[0], { fetch: fetchOnNewConnection }),
+  },
+];
 
 /** `npm run serve` in a process of its own; resolves with its address once it listens. */
-function serve(): Promise<{ child: ChildProcess; url: string }> {
+function serve(settings: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
     env: { ...process.env, ...settings },
@@ -33,86 +73,105 @@ function serve(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-describe.skipIf(postgresUrl === "")("several server processes on one PostgreSQL", () => {
+afterAll(() => rmSync(sqliteFolder, { recursive: true, force: true }));
+
+describe.each(deployments)("$name", (deployment) => {
   const servers: { child: ChildProcess; url: string }[] = [];
+  const client = (i: number) =>
+    deployment.client(
+      servers.map(({ url }) => url),
+      i,
+    );
   beforeAll(async () => {
-    const db = await openDatabase({ databaseUrl: postgresUrl, databaseSchema: schema });
+    if (deployment.skip) return;
+    const db = await openDatabase(deployment.options);
     try {
       await new Accounts(db).add("shared", "correct horse");
       await new Accounts(db).add("leaver", "correct horse");
     } finally {
       await db.close();
     }
-    servers.push(...(await Promise.all([serve(), serve()])));
+    servers.push(...(await Promise.all(Array.from({ length: deployment.servers }, () => serve(deployment.settings)))));
   });
   afterAll(async () => {
     await Promise.all(
       servers.map(({ child }) => new Promise((done) => (child.once("exit", done), child.kill("SIGTERM")))),
     );
-    // The schema is dropped with the run's others, when no migrator is reading the catalog.
+    // A PostgreSQL schema is dropped with the run's others, when no migrator is reading the catalog.
   });
 
-  it("never lets a reader that goes from one process to the other skip a record or see one twice", async () => {
-    const devices = await Promise.all(
-      [0, 1, 2, 3].map(async (i) => {
-        const client = new SyncClient(servers[i % 2].url);
-        return { client, token: (await client.login("shared", "correct horse")).token };
-      }),
-    );
-    // Each page from the other process than the last; every record is pushed once, so none may come twice.
-    const readers = servers.map(({ url }) => new SyncClient(url));
-    const pushed = new Set<string>();
-    const seen: string[] = [];
-    let cursor = 0;
-    let pulls = 0;
-    let writing = true;
-    const readPage = async () => {
-      const page = await readers[pulls++ % 2].pull(devices[0].token, cursor);
-      seen.push(...page.bookmarks.map((b) => b.id));
-      cursor = page.cursor;
-      return page;
-    };
-    const read = (async () => {
-      while (writing) await readPage();
-    })();
-    await Promise.all(
-      devices.map(async (device, w) => {
-        for (let round = 0; round < 25; round++) {
-          const marks = [0, 1].map((i) => bookmark(`w${w}-${round}-${i}`, round + 1));
-          await device.client.push(device.token, new SyncPushRequest({ bookmarks: marks }));
-          for (const mark of marks) pushed.add(mark.id);
-        }
-      }),
-    );
-    writing = false;
-    await read;
-    while ((await readPage()).hasMore);
-    expect([...pushed].filter((id) => !seen.includes(id))).toEqual([]);
-    expect(seen.length).toBe(new Set(seen).size);
-    expect(seen.length).toBe(200);
-  });
+  it.skipIf(deployment.skip)(
+    "never lets a reader that goes from one process to the other skip a record or see one twice",
+    async () => {
+      const devices = await Promise.all(
+        [0, 1, 2, 3].map(async (i) => {
+          const device = client(i);
+          return { client: device, token: (await device.login("shared", "correct horse")).token };
+        }),
+      );
+      // Each page from the other process than the last; every record is pushed once, so none may come twice.
+      const readers = [0, 1].map(client);
+      const pushed = new Set<string>();
+      const seen: string[] = [];
+      let cursor = 0;
+      let pulls = 0;
+      let writing = true;
+      const readPage = async () => {
+        const page = await readers[pulls++ % 2].pull(devices[0].token, cursor);
+        seen.push(...page.bookmarks.map((b) => b.id));
+        cursor = page.cursor;
+        return page;
+      };
+      const read = (async () => {
+        while (writing) await readPage();
+      })();
+      await Promise.all(
+        devices.map(async (device, w) => {
+          for (let round = 0; round < 25; round++) {
+            const marks = [0, 1].map((i) => bookmark(`w${w}-${round}-${i}`, round + 1));
+            await device.client.push(device.token, new SyncPushRequest({ bookmarks: marks }));
+            for (const mark of marks) pushed.add(mark.id);
+          }
+        }),
+      );
+      writing = false;
+      await read;
+      while ((await readPage()).hasMore);
+      expect([...pushed].filter((id) => !seen.includes(id))).toEqual([]);
+      expect(seen.length).toBe(new Set(seen).size);
+      expect(seen.length).toBe(200);
+    },
+  );
 
-  it("refuses an ended session in every process, however it ended", async () => {
-    const db = await openDatabase({ databaseUrl: postgresUrl, databaseSchema: schema });
+  it.skipIf(deployment.skip)("refuses an ended session in every process, however it ended", async () => {
+    const db = await openDatabase(deployment.options);
     const tool = new Accounts(db);
-    const status = (url: string, token: string) =>
-      new SyncClient(url).pull(token, 0).then(
-        () => 200,
-        (error: { statusCode?: number }) => error.statusCode,
+    // Enough requests that each process answers some of them.
+    const processes = Math.max(deployment.servers, Number(deployment.settings.TAVISELL_PROCESSES ?? "1"));
+    const statuses = (token: string) =>
+      Promise.all(
+        Array.from({ length: 3 * processes }, (_, i) =>
+          client(i)
+            .pull(token, 0)
+            .then(
+              () => 200,
+              (error: { statusCode?: number }) => error.statusCode,
+            ),
+        ),
       );
     const endings: [string, (token: string) => Promise<unknown>][] = [
-      ["signed out through the other process", (token) => new SyncClient(servers[0].url).logout(token)],
+      ["signed out through another process", (token) => client(1).logout(token)],
       ["a new password from the account tool", () => tool.setPassword("leaver", "correct horse")],
       ["all sessions ended by the account tool", () => tool.endSessions("leaver")],
     ];
     try {
       for (const [how, end] of endings) {
-        const { token } = await new SyncClient(servers[0].url).login("leaver", "correct horse");
-        // Used on both, so that each process holds the session in memory.
-        for (const { url } of servers) expect(await status(url, token), how).toBe(200);
+        const { token } = await client(0).login("leaver", "correct horse");
+        // Used on every process, so that each holds the session in memory.
+        expect(await statuses(token), how).toEqual(Array(3 * processes).fill(200));
         await end(token);
         // The other processes hear of it when the store's notice reaches them.
-        for (const { url } of servers) await expect.poll(() => status(url, token), { timeout: 5000 }).toBe(401);
+        await expect.poll(() => statuses(token), { timeout: 5000 }).toEqual(Array(3 * processes).fill(401));
       }
     } finally {
       await db.close();

@@ -107,6 +107,12 @@ export interface DatabaseOptions {
   readonly sqliteSynchronous?: "FULL" | "NORMAL";
   /** False for a second user of a store that its server has already brought up to date. */
   readonly migrate?: boolean;
+  /**
+   * SQLite: with "share", this process opens the writer and lets the store's other server processes
+   * use it (at `sqlite.writer.socketPath`); with a socket path, this process uses the writer that
+   * another one opened there.
+   */
+  readonly sqliteWriter?: "own" | "share" | { readonly socketPath: string };
 }
 
 // Kysely prepares every statement afresh; the server repeats a handful of them, so keep them prepared.
@@ -189,7 +195,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<StoreDatab
     const path = scratch === null ? (options.databasePath as string) : join(scratch, "store.sqlite");
     const synchronous = options.sqliteSynchronous ?? "FULL";
     mkdirSync(dirname(path), { recursive: true });
-    const writer = await SqliteWriter.open({ path, synchronous });
+    const writerChoice = options.sqliteWriter ?? "own";
+    const writer =
+      typeof writerChoice === "object"
+        ? await SqliteWriter.connect(writerChoice.socketPath)
+        : await SqliteWriter.open({ path, synchronous, shared: writerChoice === "share" });
     const write = new Kysely<ServerDatabase>({ dialect: new SqliteWriterDialect(writer), plugins });
     let reader: BetterSqlite3.Database;
     try {

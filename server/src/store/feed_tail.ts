@@ -111,9 +111,9 @@ class AccountTail {
 
 /**
  * The newest committed records of the accounts that pushed lately, so that a pull near the head of
- * the feed needs no SQL. Fed in commit order by the one process that writes the store. An account's
- * tail holds every live record above its floor; a pull from below the floor goes to SQL. Memory is
- * bounded per account and overall; the account pushed to least lately is forgotten first.
+ * the feed needs no SQL. Fed in commit order with the pushes this process handed to the writer. An
+ * account's tail holds every live record above its floor; a pull from below the floor goes to SQL.
+ * Memory is bounded per account and overall; the account pushed to least lately is forgotten first.
  */
 export class FeedTail {
   private readonly accounts = new Map<number, AccountTail>();

@@ -6,8 +6,8 @@ import {
   SqliteDialect,
   type TransactionSettings,
 } from "kysely";
+import { createConnection, type Socket } from "node:net";
 import type { Worker } from "node:worker_threads";
-import { Mutex } from "async-mutex";
 import { startBundledWorker } from "../bundled_worker";
 import type {
   CheckpointerOptions,
@@ -18,6 +18,7 @@ import type {
   WriterReply,
   WriterRequest,
 } from "./sqlite_writer_protocol";
+import { privateSocketPath, readFrames, sendFrame } from "./writer_socket";
 
 type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
@@ -48,27 +49,110 @@ function failure(error: WriterError): Error {
   return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
 }
 
+/** How this process reaches the writer's thread: directly, or over the socket from another process. */
+interface WriterChannel {
+  post(request: WriterRequest, transfer?: ArrayBuffer[]): void;
+  /** Ends this process's use of the writer; on the process that holds it, the writer itself. */
+  close(): Promise<void>;
+}
+
 /**
- * The SQLite store's writing connection, which lives on a worker thread. Kysely's statements go one
- * at a time, by whoever holds `lock`; pushes are written by the worker, in shared transactions.
+ * The SQLite store's writing connection, which lives on a worker thread of the server process that
+ * opened the store; the store's other server processes reach it over a Unix socket (`connect`).
+ * Kysely's statements go one at a time, by whoever the writer has granted its connection; pushes are
+ * written by the worker, in shared transactions.
  */
 export class SqliteWriter {
-  readonly lock = new Mutex();
   private readonly waiting = new Map<number, { resolve: (reply: WriterReply) => void; reject: (e: Error) => void }>();
   private readonly pushes = new Map<number, (outcome: PushOutcome) => void>();
   private nextId = 1;
   private broken: Error | null = null;
-  private readonly checkpointerStopped: Promise<unknown>;
   // Each message to a thread costs as much as reading a small push, so the turn's pushes share one.
   private batch: [id: number, userId: number, body: Uint8Array][] = [];
   private batchBytes = 0;
   private closing = false;
+  private channel: WriterChannel;
+  // On the process that opened the writer.
+  private checkpointer: Worker | null = null;
 
-  private constructor(
-    private readonly worker: Worker,
-    private readonly checkpointer: Worker,
-  ) {
-    this.checkpointerStopped = new Promise((resolve) => checkpointer.once("exit", resolve));
+  /** Where the store's other server processes reach the writer; null when it takes no other process. */
+  readonly socketPath: string | null;
+  private constructor(connect: (writer: SqliteWriter) => WriterChannel, socketPath: string | null) {
+    this.socketPath = socketPath;
+    this.channel = connect(this);
+  }
+
+  private readonly receive = (reply: WriterReply) => {
+    if (reply.type === "pushed") {
+      // The writer is between two commits: what has come in meanwhile can go into the next.
+      this.sendBatch();
+      for (const [id, outcome] of reply.outcomes) {
+        const settle = this.pushes.get(id);
+        this.pushes.delete(id);
+        settle?.(outcome);
+      }
+      return;
+    }
+    const waiter = this.waiting.get(reply.id);
+    this.waiting.delete(reply.id);
+    waiter?.resolve(reply);
+  };
+
+  private readonly fail = (error: Error) => {
+    this.broken ??= error;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+    for (const settle of this.pushes.values()) settle({ type: "failed", error: { message: error.message } });
+    this.pushes.clear();
+  };
+
+  /**
+   * Starts the writer's thread on the store's file, and its checkpointer's. With `shared`, the writer
+   * also takes the requests of other server processes, at `socketPath`.
+   */
+  static async open(
+    store: Pick<WriterOptions, "path" | "synchronous"> & { readonly shared?: boolean },
+  ): Promise<SqliteWriter> {
+    const socket = store.shared === true ? privateSocketPath() : null;
+    const options: WriterOptions = {
+      path: store.path,
+      synchronous: store.synchronous,
+      logPages: new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT),
+      restartPages: logRestartPages,
+      socketPath: socket?.path ?? null,
+    };
+    const worker = startWorker(options);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.once("message", () => resolve());
+        worker.once("error", reject);
+      });
+    } catch (error) {
+      socket?.remove();
+      throw error;
+    }
+    // Once the writer has put the file into write-ahead-log mode.
+    const checkpointer = startCheckpointer(options);
+    return new SqliteWriter(
+      (writer) => writer.onThread(worker, checkpointer, () => socket?.remove()),
+      options.socketPath,
+    );
+  }
+
+  /** The writer that another server process opened, at the socket it named. */
+  static async connect(socketPath: string): Promise<SqliteWriter> {
+    const socket = createConnection(socketPath);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    socket.setNoDelay(true);
+    return new SqliteWriter((writer) => writer.overSocket(socket), null);
+  }
+
+  private onThread(worker: Worker, checkpointer: Worker, removeSocket: () => void): WriterChannel {
+    this.checkpointer = checkpointer;
+    const checkpointerStopped = new Promise((resolve) => checkpointer.once("exit", resolve));
     // Without the checkpointer the log would grow until the store is closed: the writer's own
     // connection goes back to copying it inside its commits, as SQLite does by default.
     checkpointer.once("exit", () => {
@@ -78,45 +162,43 @@ export class SqliteWriter {
       );
       worker.postMessage("checkpointerLost");
     });
-    worker.on("message", (reply: WriterReply) => {
-      if (reply.type === "pushed") {
-        // The writer is between two commits: what has come in meanwhile can go into the next.
-        this.sendBatch();
-        for (const [id, outcome] of reply.outcomes) {
-          const settle = this.pushes.get(id);
-          this.pushes.delete(id);
-          settle?.(outcome);
+    worker.on("message", this.receive);
+    worker.on("error", this.fail);
+    worker.on("exit", () => this.fail(new Error("The SQLite writer has stopped.")));
+    return {
+      post: (request, transfer) => worker.postMessage(request, transfer),
+      close: async () => {
+        // The checkpointer first, so that the writer's connection is the last and copies the rest of the log.
+        checkpointer.postMessage("close");
+        await checkpointerStopped;
+        if (this.broken === null) {
+          const exited = new Promise((resolve) => worker.once("exit", resolve));
+          worker.postMessage("close");
+          await exited;
         }
-        return;
-      }
-      const waiter = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      waiter?.resolve(reply);
-    });
-    const fail = (error: Error) => {
-      this.broken ??= error;
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
-      for (const settle of this.pushes.values()) settle({ type: "failed", error: { message: error.message } });
-      this.pushes.clear();
+        removeSocket();
+      },
     };
-    worker.on("error", fail);
-    worker.on("exit", () => fail(new Error("The SQLite writer has stopped.")));
   }
 
-  static async open(store: Pick<WriterOptions, "path" | "synchronous">): Promise<SqliteWriter> {
-    const options: WriterOptions = {
-      ...store,
-      logPages: new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT),
-      restartPages: logRestartPages,
+  private overSocket(socket: Socket): WriterChannel {
+    readFrames(socket, (reply) => this.receive(reply as WriterReply));
+    socket.on("error", () => socket.destroy());
+    const closed = new Promise<void>((resolve) =>
+      socket.once("close", () => {
+        this.fail(new Error("The SQLite writer has stopped."));
+        resolve();
+      }),
+    );
+    return {
+      post: (request) => {
+        if (socket.writable) sendFrame(socket, request);
+      },
+      close: async () => {
+        socket.end();
+        await closed;
+      },
     };
-    const worker = startWorker(options);
-    await new Promise<void>((resolve, reject) => {
-      worker.once("message", () => resolve());
-      worker.once("error", reject);
-    });
-    // Once the writer has put the file into write-ahead-log mode.
-    return new SqliteWriter(worker, startCheckpointer(options));
   }
 
   private send(request: Request): Promise<WriterReply> {
@@ -124,11 +206,20 @@ export class SqliteWriter {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
+      this.channel.post({ ...request, id } as WriterRequest);
     });
   }
 
-  /** One statement; the caller holds the lock. */
+  /** The connection for Kysely's statements, once every earlier asker in every process has let it go. */
+  async acquire(): Promise<void> {
+    await this.send({ type: "acquire" });
+  }
+
+  release(): void {
+    if (this.broken === null) this.channel.post({ id: 0, type: "release" });
+  }
+
+  /** One statement; the caller holds the connection. */
   async query<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
     const reply = await this.send({ type: "query", sql, parameters });
     if (reply.type === "error") throw failure(reply.error);
@@ -149,7 +240,7 @@ export class SqliteWriter {
     }
     const id = this.nextId++;
     this.pushes.set(id, settle);
-    this.worker.postMessage({ type: "push", id, push } satisfies WriterRequest);
+    this.channel.post({ type: "push", id, push });
   }
 
   /**
@@ -179,13 +270,11 @@ export class SqliteWriter {
       body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer
         ? body
         : body.slice();
-    this.worker.postMessage({ type: "pushJson", id, userId, body: own } satisfies WriterRequest, [
-      own.buffer as ArrayBuffer,
-    ]);
+    this.channel.post({ type: "pushJson", id, userId, body: own }, [own.buffer as ArrayBuffer]);
   }
 
   private readonly sendBatch = () => {
-    if (this.batch.length === 0) return;
+    if (this.batch.length === 0 || this.broken !== null) return;
     const bytes = new Uint8Array(this.batchBytes);
     let offset = 0;
     const pushes = this.batch.map(([id, userId, body]) => {
@@ -195,19 +284,13 @@ export class SqliteWriter {
     });
     this.batch = [];
     this.batchBytes = 0;
-    this.worker.postMessage({ id: 0, type: "pushJsonBatch", pushes, bytes } satisfies WriterRequest, [bytes.buffer]);
+    this.channel.post({ id: 0, type: "pushJsonBatch", pushes, bytes }, [bytes.buffer]);
   };
 
   async close(): Promise<void> {
     this.closing = true;
     this.sendBatch();
-    // The checkpointer first, so that the writer's connection is the last and copies the rest of the log.
-    this.checkpointer.postMessage("close");
-    await this.checkpointerStopped;
-    if (this.broken !== null) return;
-    const exited = new Promise((resolve) => this.worker.once("exit", resolve));
-    this.worker.postMessage("close");
-    await exited;
+    await this.channel.close();
   }
 }
 
@@ -234,7 +317,7 @@ class WriterDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.writer.lock.acquire();
+    await this.writer.acquire();
     return this.connection;
   }
 
@@ -251,7 +334,7 @@ class WriterDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
-    this.writer.lock.release();
+    this.writer.release();
   }
 
   async destroy(): Promise<void> {}

@@ -10,6 +10,11 @@ export interface WriterOptions {
   readonly logPages: SharedArrayBuffer;
   /** From a log of this many pages on, the writer restarts it between two commits. */
   readonly restartPages: number;
+  /**
+   * A Unix socket on which the writer also takes requests from the store's other server processes
+   * (writer_socket.ts); null when this process is the only one.
+   */
+  readonly socketPath: string | null;
 }
 
 export interface CheckpointerOptions extends WriterOptions {
@@ -51,6 +56,12 @@ export interface WriterError {
 }
 
 export type WriterRequest =
+  /**
+   * The connection for Kysely's statements, until "release": the writer grants it to one asker at a
+   * time, across every process, so that one's transaction never takes in another's statements.
+   */
+  | { readonly id: number; readonly type: "acquire" }
+  | { readonly id: 0; readonly type: "release" }
   | { readonly id: number; readonly type: "query"; readonly sql: string; readonly parameters: readonly unknown[] }
   | { readonly id: number; readonly type: "push"; readonly push: PushInput }
   /** A push body as it came over the wire, for the writer to read and check before it writes it. */
@@ -65,6 +76,7 @@ export type WriterRequest =
 
 export type WriterReply =
   | { readonly id: number; readonly type: "ready" }
+  | { readonly id: number; readonly type: "granted" }
   | { readonly id: number; readonly type: "rows"; readonly rows: unknown[] }
   | { readonly id: number; readonly type: "run"; readonly changes: number; readonly lastInsertRowid: bigint }
   /** The outcomes of one transaction's pushes, by the ids of their requests, in commit order. */

@@ -3,8 +3,10 @@
 // rare account writes and migrations) and pushes. The pushes that arrive while one commit is on its
 // way share the next transaction, which starts as soon as that commit ends; their outcomes go back
 // in one message per transaction. Push bodies are read and checked here too, so that a large one never
-// holds up the event loop.
+// holds up the event loop. When the store has several server processes, the others reach this thread
+// over a Unix socket (writer_socket.ts), and their pushes share the same commits.
 import BetterSqlite3 from "better-sqlite3";
+import { createServer, type Socket } from "node:net";
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { PushFormatError, readPushBody } from "../push_records";
 import type {
@@ -15,8 +17,9 @@ import type {
   WriterReply,
   WriterRequest,
 } from "./sqlite_writer_protocol";
+import { readFrames, sendFrame } from "./writer_socket";
 
-const { path, synchronous, restartPages, logPages: sharedLogPages } = workerData as WriterOptions;
+const { path, synchronous, restartPages, logPages: sharedLogPages, socketPath } = workerData as WriterOptions;
 const logPages = new Int32Array(sharedLogPages);
 const db = new BetterSqlite3(path);
 db.pragma("busy_timeout = 10000");
@@ -143,12 +146,46 @@ function answer(request: Extract<WriterRequest, { type: "query" }>): WriterReply
   }
 }
 
-const queue: { readonly id: number; readonly push: PushInput }[] = [];
+/** Whoever sends requests: this process's thread, or another server process over the socket. */
+interface Client {
+  send(reply: WriterReply): void;
+}
+
+const queue: { readonly client: Client; readonly id: number; readonly push: PushInput }[] = [];
 let commitScheduled = false;
+let closed = false;
+
+// The connection for Kysely's statements: its holder, and the askers after it in order.
+let holder: Client | null = null;
+const askers: { readonly client: Client; readonly id: number }[] = [];
+
+function acquire(client: Client, id: number): void {
+  if (holder === null) {
+    holder = client;
+    client.send({ id, type: "granted" });
+  } else askers.push({ client, id });
+}
+
+function release(client: Client): void {
+  if (holder !== client) return;
+  // A holder lets go with its transaction ended, unless its process went away in the middle of it.
+  if (db.inTransaction) prepare("rollback").run();
+  holder = null;
+  const next = askers.shift();
+  if (next !== undefined) acquire(next.client, next.id);
+}
+
+/** A client that went away: what it held is let go, and what it asked for is forgotten. */
+function forget(client: Client): void {
+  if (closed) return;
+  for (let i = askers.length - 1; i >= 0; i--) if (askers[i].client === client) askers.splice(i, 1);
+  release(client);
+  scheduleCommit();
+}
 
 function scheduleCommit(): void {
   // Not inside a transaction that Kysely opened: its statements come one message at a time.
-  if (commitScheduled || queue.length === 0 || db.inTransaction) return;
+  if (closed || commitScheduled || queue.length === 0 || db.inTransaction) return;
   commitScheduled = true;
   // After the messages that arrived meanwhile have queued.
   setImmediate(commitQueued);
@@ -156,7 +193,7 @@ function scheduleCommit(): void {
 
 function commitQueued(): void {
   commitScheduled = false;
-  if (db.inTransaction) return;
+  if (closed || db.inTransaction) return;
   let records = 0;
   let count = 0;
   while (
@@ -169,11 +206,13 @@ function commitQueued(): void {
   }
   const batch = queue.splice(0, count);
   const outcomes = commitPushes(batch.map((queued) => queued.push));
-  port.postMessage({
-    id: 0,
-    type: "pushed",
-    outcomes: batch.map((queued, i) => [queued.id, outcomes[i]] as const),
-  } satisfies WriterReply);
+  const byClient = new Map<Client, [id: number, outcome: PushOutcome][]>();
+  batch.forEach(({ client, id }, i) => {
+    let list = byClient.get(client);
+    if (list === undefined) byClient.set(client, (list = []));
+    list.push([id, outcomes[i]]);
+  });
+  for (const [client, list] of byClient) client.send({ id: 0, type: "pushed", outcomes: list });
   restartLogWhenLarge();
   scheduleCommit();
 }
@@ -190,16 +229,57 @@ function readPushJson(userId: number, body: Uint8Array): PushInput | PushOutcome
 }
 
 /** Queues a push body's records, or answers at once why it cannot be taken. */
-function takePushJson(id: number, userId: number, body: Uint8Array): void {
+function takePushJson(client: Client, id: number, userId: number, body: Uint8Array): void {
   const push = readPushJson(userId, body);
-  if ("records" in push) queue.push({ id, push });
-  else port.postMessage({ id: 0, type: "pushed", outcomes: [[id, push]] } satisfies WriterReply);
+  if ("records" in push) queue.push({ client, id, push });
+  else client.send({ id: 0, type: "pushed", outcomes: [[id, push]] });
+}
+
+function take(client: Client, request: WriterRequest): void {
+  if (request.type === "push") {
+    queue.push({ client, id: request.id, push: request.push });
+  } else if (request.type === "pushJson") {
+    takePushJson(client, request.id, request.userId, request.body);
+  } else if (request.type === "pushJsonBatch") {
+    let offset = 0;
+    for (const [id, userId, length] of request.pushes) {
+      takePushJson(client, id, userId, request.bytes.subarray(offset, offset + length));
+      offset += length;
+    }
+  } else if (request.type === "acquire") {
+    acquire(client, request.id);
+  } else if (request.type === "release") {
+    release(client);
+  } else {
+    client.send(answer(request));
+  }
+  scheduleCommit();
 }
 
 const port = parentPort as MessagePort;
 if (parentPort === null) throw new Error("The SQLite writer runs only as a worker thread.");
+const here: Client = { send: (reply) => port.postMessage(reply) };
+
+const sockets = new Set<Socket>();
+const server =
+  socketPath === null
+    ? null
+    : createServer((socket) => {
+        sockets.add(socket);
+        const client: Client = { send: (reply) => socket.writable && sendFrame(socket, reply) };
+        readFrames(socket, (request) => take(client, request as WriterRequest));
+        socket.on("error", () => socket.destroy());
+        socket.on("close", () => {
+          sockets.delete(socket);
+          forget(client);
+        });
+      });
+
 port.on("message", (request: WriterRequest | "close" | "checkpointerLost") => {
   if (request === "close") {
+    closed = true;
+    server?.close();
+    for (const socket of sockets) socket.destroy();
     db.close();
     port.close();
     return;
@@ -208,19 +288,12 @@ port.on("message", (request: WriterRequest | "close" | "checkpointerLost") => {
     db.pragma("wal_autocheckpoint = 1000");
     return;
   }
-  if (request.type === "push") {
-    queue.push({ id: request.id, push: request.push });
-  } else if (request.type === "pushJson") {
-    takePushJson(request.id, request.userId, request.body);
-  } else if (request.type === "pushJsonBatch") {
-    let offset = 0;
-    for (const [id, userId, length] of request.pushes) {
-      takePushJson(id, userId, request.bytes.subarray(offset, offset + length));
-      offset += length;
-    }
-  } else {
-    port.postMessage(answer(request));
-  }
-  scheduleCommit();
+  take(here, request);
 });
-port.postMessage({ id: 0, type: "ready" } satisfies WriterReply);
+if (server === null) here.send({ id: 0, type: "ready" });
+else {
+  server.once("error", (error) => {
+    throw error;
+  });
+  server.listen(socketPath, () => here.send({ id: 0, type: "ready" }));
+}

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { SyncBook, SyncBookmark, type SyncBookmarkFields, SyncClient, SyncProgress } from "tavisell_sync";
 import { inject } from "vitest";
 import { createUser, type RunningServer, type ServerOptions, startServer } from "./running_server";
@@ -105,3 +106,34 @@ export async function pullAll(device: Device, since = 0) {
     progress: pages.flatMap((p) => p.progress),
   };
 }
+
+/**
+ * A fetch that opens a connection of its own for each request and closes it after, so that the
+ * processes of a server that share one port take the requests in turn.
+ */
+export const fetchOnNewConnection: typeof fetch = (input, init) =>
+  new Promise((resolve, reject) => {
+    const req = httpRequest(
+      String(input),
+      {
+        method: init?.method ?? "GET",
+        headers: { ...(init?.headers as Record<string, string> | undefined), connection: "close" },
+        agent: false,
+        signal: init?.signal ?? undefined,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers))
+            for (const one of [value ?? []].flat()) headers.append(name, one);
+          const status = res.statusCode ?? 500;
+          resolve(new Response(status === 204 ? null : Buffer.concat(chunks), { status, headers }));
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(init?.body === undefined || init.body === null ? undefined : (init.body as Uint8Array));
+  });
