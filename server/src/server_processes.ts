@@ -33,12 +33,21 @@ export class ServingFailedError extends Error {
   }
 }
 
-/** Stops taking requests, gives running ones the grace period, then closes the store and ends the process. */
-function stopper(app: FastifyInstance, database: StoreDatabase, settings: ServerSettings): () => void {
+/**
+ * Stops taking requests, gives running ones the grace period, then closes the store and ends the
+ * process. A second stop signal ends it at once; a stop asked for again otherwise changes nothing.
+ */
+function stopper(
+  app: FastifyInstance,
+  database: StoreDatabase,
+  settings: ServerSettings,
+): (from: "signal" | "request") => void {
   let stopping = false;
-  return () => {
-    // A second signal does not wait.
-    if (stopping) process.exit(1);
+  return (from) => {
+    if (stopping) {
+      if (from === "signal") process.exit(1);
+      return;
+    }
     stopping = true;
     // New requests are refused at once; running ones get the grace period, then their connections are cut.
     const grace = settings.shutdownGraceSeconds * 1000;
@@ -65,8 +74,8 @@ async function serveHere(settings: ServerSettings, options: DatabaseOptions, hoo
   const app = await buildApp(database, settings);
   await app.listen({ host: settings.host, port: settings.port });
   const stop = stopper(app, database, settings);
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => stop("signal"));
+  process.on("SIGTERM", () => stop("signal"));
   await hooks.listening?.(listenedPort(app, settings), database);
 }
 
@@ -83,12 +92,12 @@ async function serveInCluster(settings: ServerSettings): Promise<void> {
     const app = await buildApp(database, settings);
     await app.listen({ host: settings.host, port: settings.port });
     const stop = stopper(app, database, settings);
-    // A stop signal reaches this process from the terminal, or from the first process; when that one
-    // has gone (a kill), so has the store's writer.
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-    process.on("message", (message) => message === "stop" && stop());
-    process.on("disconnect", stop);
+    // Ctrl-C in a terminal reaches every process, and the first one then asks each to stop too; when
+    // the first one has gone (a kill), so has the store's writer.
+    process.on("SIGINT", () => stop("signal"));
+    process.on("SIGTERM", () => stop("signal"));
+    process.on("message", (message) => message === "stop" && stop("request"));
+    process.on("disconnect", () => stop("request"));
     send({ type: "listening", port: listenedPort(app, settings) });
   } catch (error) {
     const { message, code } = error as { message?: unknown; code?: unknown };

@@ -2,11 +2,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { SyncClient, SyncPushRequest } from "tavisell_sync";
+import { SyncClient } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts } from "../src/accounts";
 import { type DatabaseOptions, openDatabase } from "../src/store/database";
-import { bookmark, fetchOnNewConnection, postgresSchemaPrefix, postgresUrl } from "./support/servers";
+import { fetchOnNewConnection, postgresSchemaPrefix, postgresUrl, pushInRounds } from "./support/servers";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const sqliteFolder = mkdtempSync(join(tmpdir(), "tavisell-processes-"));
@@ -125,15 +125,7 @@ describe.each(deployments)("$name", (deployment) => {
       const read = (async () => {
         while (writing) await readPage();
       })();
-      await Promise.all(
-        devices.map(async (device, w) => {
-          for (let round = 0; round < 25; round++) {
-            const marks = [0, 1].map((i) => bookmark(`w${w}-${round}-${i}`, round + 1));
-            await device.client.push(device.token, new SyncPushRequest({ bookmarks: marks }));
-            for (const mark of marks) pushed.add(mark.id);
-          }
-        }),
-      );
+      await pushInRounds(devices, pushed);
       writing = false;
       await read;
       while ((await readPage()).hasMore);

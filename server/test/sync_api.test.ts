@@ -2,7 +2,16 @@ import { connect } from "node:net";
 import { SyncClient, SyncClientException, SyncPushRequest } from "tavisell_sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "./support/running_server";
-import { book, bookmark, type Device, progress, pullAll, signedInDevice, storeTargets } from "./support/servers";
+import {
+  book,
+  bookmark,
+  type Device,
+  progress,
+  pullAll,
+  pushInRounds,
+  signedInDevice,
+  storeTargets,
+} from "./support/servers";
 
 async function refusal(call: Promise<unknown>): Promise<SyncClientException> {
   const error = await call.then(
@@ -204,15 +213,7 @@ for (const target of storeTargets) {
               cursor = page.cursor;
             }
           })();
-          await Promise.all(
-            writers.map(async (device, w) => {
-              for (let round = 0; round < 25; round++) {
-                const marks = [0, 1].map((i) => bookmark(`w${w}-${round}-${i}`, round + 1));
-                await device.client.push(device.token, new SyncPushRequest({ bookmarks: marks }));
-                for (const mark of marks) pushed.add(mark.id);
-              }
-            }),
-          );
+          await pushInRounds(writers, pushed);
           writing = false;
           await read;
           for (const b of (await pullAll(reader, cursor)).bookmarks) seen.add(b.id);

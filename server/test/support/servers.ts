@@ -1,6 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
-import { SyncBook, SyncBookmark, type SyncBookmarkFields, SyncClient, SyncProgress } from "tavisell_sync";
+import {
+  SyncBook,
+  SyncBookmark,
+  type SyncBookmarkFields,
+  SyncClient,
+  SyncProgress,
+  SyncPushRequest,
+} from "tavisell_sync";
 import { inject } from "vitest";
 import { createUser, type RunningServer, type ServerOptions, startServer } from "./running_server";
 
@@ -137,3 +144,16 @@ export const fetchOnNewConnection: typeof fetch = (input, init) =>
     req.on("error", reject);
     req.end(init?.body === undefined || init.body === null ? undefined : (init.body as Uint8Array));
   });
+
+/** Each device pushes 25 rounds of two new bookmarks, one round after the other; `pushed` gathers their ids. */
+export async function pushInRounds(devices: readonly Device[], pushed: Set<string>): Promise<void> {
+  await Promise.all(
+    devices.map(async (device, w) => {
+      for (let round = 0; round < 25; round++) {
+        const marks = [0, 1].map((i) => bookmark(`w${w}-${round}-${i}`, round + 1));
+        await device.client.push(device.token, new SyncPushRequest({ bookmarks: marks }));
+        for (const mark of marks) pushed.add(mark.id);
+      }
+    }),
+  );
+}
