@@ -32,8 +32,8 @@ db.pragma("wal_autocheckpoint = 0");
  * The log starts again from its beginning only when a transaction begins with all of it copied. Under
  * steady pushes the checkpointer, whose copying the next commit overtakes, never sees that; so once
  * the log is large, the writer copies what is left itself, between two commits. That holds the next
- * pushes up for a few milliseconds, so it waits for a moment when none is queued, unless the log has
- * grown far past its size.
+ * pushes up (tens of milliseconds under steady load), so it waits for a moment when none is queued,
+ * unless the log has grown far past its size.
  */
 function restartLogWhenLarge(): void {
   const pages = Atomics.load(logPages, 0);
