@@ -6,7 +6,7 @@ import cluster, { type Worker } from "node:cluster";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { ServerSettings } from "./settings";
-import { type DatabaseOptions, openDatabase, type StoreDatabase } from "./store/database";
+import { openDatabase, type StoreDatabase } from "./store/database";
 
 export interface ServerHooks {
   /** Runs once on the store, before any process answers requests. */
@@ -68,8 +68,8 @@ function listenedPort(app: FastifyInstance, settings: ServerSettings): number {
   return typeof address === "object" && address !== null ? address.port : settings.port;
 }
 
-async function serveHere(settings: ServerSettings, options: DatabaseOptions, hooks: ServerHooks): Promise<void> {
-  const database = await openDatabase(options);
+async function serveHere(settings: ServerSettings, hooks: ServerHooks): Promise<void> {
+  const database = await openDatabase(settings);
   await hooks.prepare?.(database);
   const app = await buildApp(database, settings);
   await app.listen({ host: settings.host, port: settings.port });
@@ -115,7 +115,7 @@ async function superviseCluster(settings: ServerSettings, hooks: ServerHooks): P
   let stopping = false;
   let started = false;
 
-  const stopAll = async (code: number) => {
+  const stopAll = async () => {
     if (stopping) process.exit(1);
     stopping = true;
     const ended = [...workers].map((worker) => new Promise((resolve) => worker.once("exit", resolve)));
@@ -129,7 +129,7 @@ async function superviseCluster(settings: ServerSettings, hooks: ServerHooks): P
     ).unref();
     await Promise.all(ended);
     await database.close();
-    process.exit(code);
+    process.exit(0);
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -158,7 +158,6 @@ async function superviseCluster(settings: ServerSettings, hooks: ServerHooks): P
         }
         // One that stops on its own is replaced, so that the port keeps its share of processes.
         console.error(`A server process stopped (exit ${signal ?? code}); starting another.`);
-        listening--;
         start();
       });
     };
@@ -169,7 +168,7 @@ async function superviseCluster(settings: ServerSettings, hooks: ServerHooks): P
     await database.close();
     throw error;
   });
-  const stop = () => void stopAll(0);
+  const stop = () => void stopAll();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
@@ -180,6 +179,6 @@ async function superviseCluster(settings: ServerSettings, hooks: ServerHooks): P
  */
 export async function runServer(settings: ServerSettings, hooks: ServerHooks = {}): Promise<void> {
   if (cluster.isWorker) return serveInCluster(settings);
-  if (settings.processes <= 1) return serveHere(settings, settings, hooks);
+  if (settings.processes <= 1) return serveHere(settings, hooks);
   return superviseCluster(settings, hooks);
 }

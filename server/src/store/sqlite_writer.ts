@@ -73,7 +73,7 @@ export class SqliteWriter {
   private batch: [id: number, userId: number, body: Uint8Array][] = [];
   private batchBytes = 0;
   private closing = false;
-  private channel: WriterChannel;
+  private readonly channel: WriterChannel;
   // On the process that opened the writer.
   private checkpointer: Worker | null = null;
 
