@@ -32,10 +32,10 @@ const batchedBodyBytes = 64 * 1024;
 
 // Often enough that the log stays small; seldom enough that pages written many times are copied once.
 const checkpointIntervalMs = 200;
-// 256 MiB of 4 KiB pages. Each restart holds every waiting push up while the writer copies the rest of
-// the log and flushes the database file, 15-40 ms under steady load; with 64 MiB that happened about
-// once a second, and those waits alone made the slowest pushes' times.
-const logRestartPages = 65_536;
+// 512 MiB of 4 KiB pages. Each restart holds every waiting push up while the writer copies the rest of
+// the log and flushes the database file, 15-50 ms under steady load, and every device then waits at
+// once; with 256 MiB that happened every 2.5 s, and those waits alone made the slowest 1 % of pushes.
+const logRestartPages = 131_072;
 
 function startCheckpointer(options: WriterOptions): Worker {
   const worker = startBundledWorker(new URL("./sqlite_checkpointer_worker.ts", import.meta.url), {

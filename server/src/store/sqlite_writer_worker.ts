@@ -33,11 +33,11 @@ db.pragma("wal_autocheckpoint = 0");
  * steady pushes the checkpointer, whose copying the next commit overtakes, never sees that; so once
  * the log is large, the writer copies what is left itself, between two commits. That holds the next
  * pushes up (tens of milliseconds under steady load), so it waits for a moment when none is queued,
- * unless the log has grown far past its size.
+ * unless the log has grown to twice its size.
  */
 function restartLogWhenLarge(): void {
   const pages = Atomics.load(logPages, 0);
-  if (pages < restartPages || (queue.length > 0 && pages < 4 * restartPages)) return;
+  if (pages < restartPages || (queue.length > 0 && pages < 2 * restartPages)) return;
   Atomics.store(logPages, 0, 0);
   try {
     db.pragma("wal_checkpoint(PASSIVE)");
