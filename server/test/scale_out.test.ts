@@ -135,6 +135,33 @@ describe.each(deployments)("$name", (deployment) => {
     },
   );
 
+  it.skipIf(deployment.skip)(
+    "refuses a body that is no push with its reason, and takes a push, in every process",
+    async () => {
+      const { token } = await client(0).login("shared", "correct horse");
+      const processes = Math.max(deployment.servers, Number(deployment.settings.TAVISELL_PROCESSES ?? "1"));
+      const send = async (i: number, body: string) => {
+        const reply = await fetchOnNewConnection(`${servers[i % servers.length].url}/v1/sync`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body,
+        });
+        return [reply.status, ((await reply.json()) as { message?: string }).message] as const;
+      };
+      const requests = Array.from({ length: 3 * processes }, (_, i) => i);
+      for (const [body, reason] of [
+        ['{"books": [', /not valid JSON/],
+        ['{"books": {}}', /"books" must be a list/],
+      ] as const)
+        for (const [status, message] of await Promise.all(requests.map((i) => send(i, body)))) {
+          expect(status).toBe(400);
+          expect(message).toMatch(reason);
+        }
+      const taken = await Promise.all(requests.map((i) => send(i, '{"books": []}')));
+      expect(taken.map(([status]) => status)).toEqual(requests.map(() => 200));
+    },
+  );
+
   it.skipIf(deployment.skip)("refuses an ended session in every process, however it ended", async () => {
     const db = await openDatabase(deployment.options);
     const tool = new Accounts(db);

@@ -18,6 +18,7 @@ import type {
   WriterReply,
   WriterRequest,
 } from "./sqlite_writer_protocol";
+import { readPushJson } from "./sqlite_push_json";
 import { privateSocketPath, readFrames, sendFrame } from "./writer_socket";
 
 type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
@@ -72,6 +73,8 @@ export class SqliteWriter {
   // Each message to a thread costs as much as reading a small push, so the turn's pushes share one.
   private batch: [id: number, userId: number, body: Uint8Array][] = [];
   private batchBytes = 0;
+  // Pushes read here from small bodies, for the turn's one message.
+  private readBatch: [id: number, push: PushInput][] = [];
   private closing = false;
   private readonly channel: WriterChannel;
   // On the process that opened the writer.
@@ -79,7 +82,16 @@ export class SqliteWriter {
 
   /** Where the store's other server processes reach the writer; null when it takes no other process. */
   readonly socketPath: string | null;
-  private constructor(connect: (writer: SqliteWriter) => WriterChannel, socketPath: string | null) {
+  /**
+   * `readsBodies`: small push bodies are read here, not by the writer. So in the store's other server
+   * processes, which all share the one writer's thread; in the process that holds it, that thread is
+   * a core of its own beside the event loop, which then has more to do than the writer.
+   */
+  private constructor(
+    connect: (writer: SqliteWriter) => WriterChannel,
+    socketPath: string | null,
+    private readonly readsBodies = false,
+  ) {
     this.socketPath = socketPath;
     this.channel = connect(this);
   }
@@ -149,7 +161,7 @@ export class SqliteWriter {
       socket.once("error", reject);
     });
     socket.setNoDelay(true);
-    return new SqliteWriter((writer) => writer.overSocket(socket), null);
+    return new SqliteWriter((writer) => writer.overSocket(socket), null, true);
   }
 
   private onThread(worker: Worker, checkpointer: Worker, removeSocket: () => void): WriterChannel {
@@ -248,7 +260,8 @@ export class SqliteWriter {
   /**
    * Hands a push body, as it came over the wire, to the writer, which reads and checks it on its own
    * thread; `settle` hears its outcome as with `push`. Small bodies go over together, one message an
-   * event-loop turn; a large one is moved, not copied, when it has its memory to itself.
+   * event-loop turn, and in the store's other server processes they go over already read (see
+   * `readsBodies`); a large one is moved, not copied, when it has its memory to itself.
    */
   pushJson(userId: number, body: Uint8Array, settle: (outcome: PushOutcome) => void): void {
     if (this.broken !== null) {
@@ -260,9 +273,19 @@ export class SqliteWriter {
     const writerBusy = this.pushes.size > 0;
     this.pushes.set(id, settle);
     if (body.byteLength <= batchedBodyBytes) {
-      if (this.batch.length === 0) setImmediate(this.sendBatch);
-      this.batch.push([id, userId, body]);
-      this.batchBytes += body.byteLength;
+      if (this.batch.length === 0 && this.readBatch.length === 0) setImmediate(this.sendBatch);
+      if (this.readsBodies) {
+        const push = readPushJson(userId, body);
+        if ("type" in push) {
+          this.pushes.delete(id);
+          settle(push);
+          return;
+        }
+        this.readBatch.push([id, push]);
+      } else {
+        this.batch.push([id, userId, body]);
+        this.batchBytes += body.byteLength;
+      }
       if (!writerBusy) this.sendBatch();
       return;
     }
@@ -276,7 +299,12 @@ export class SqliteWriter {
   }
 
   private readonly sendBatch = () => {
-    if (this.batch.length === 0 || this.broken !== null) return;
+    if (this.broken !== null) return;
+    if (this.readBatch.length > 0) {
+      this.channel.post({ id: 0, type: "pushBatch", pushes: this.readBatch });
+      this.readBatch = [];
+    }
+    if (this.batch.length === 0) return;
     const bytes = new Uint8Array(this.batchBytes);
     let offset = 0;
     const pushes = this.batch.map(([id, userId, body]) => {

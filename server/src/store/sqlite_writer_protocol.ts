@@ -66,6 +66,8 @@ export type WriterRequest =
   | { readonly id: number; readonly type: "push"; readonly push: PushInput }
   /** A push body as it came over the wire, for the writer to read and check before it writes it. */
   | { readonly id: number; readonly type: "pushJson"; readonly userId: number; readonly body: Uint8Array }
+  /** Pushes that another server process read from small bodies, as [request id, push]. */
+  | { readonly id: 0; readonly type: "pushBatch"; readonly pushes: readonly (readonly [id: number, push: PushInput])[] }
   /** Small push bodies, one after another in `bytes`: each push as [request id, account, its length]. */
   | {
       readonly id: 0;

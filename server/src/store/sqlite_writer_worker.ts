@@ -8,7 +8,6 @@
 import BetterSqlite3 from "better-sqlite3";
 import { createServer, type Socket } from "node:net";
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
-import { PushFormatError, readPushBody } from "../push_records";
 import type {
   PushInput,
   PushOutcome,
@@ -17,6 +16,7 @@ import type {
   WriterReply,
   WriterRequest,
 } from "./sqlite_writer_protocol";
+import { readPushJson, writerError } from "./sqlite_push_json";
 import { readFrames, sendFrame } from "./writer_socket";
 
 const { path, synchronous, restartPages, logPages: sharedLogPages, socketPath } = workerData as WriterOptions;
@@ -95,11 +95,6 @@ function writePush(push: PushInput): PushOutcome {
   return { type: "written", floor: first - 1, cursor, applied, taken };
 }
 
-function describe(error: unknown): { message: string; code?: string } {
-  const { message, code } = error as { message?: unknown; code?: unknown };
-  return { message: String(message ?? error), ...(typeof code === "string" ? { code } : {}) };
-}
-
 /**
  * The pushes in one transaction. A push that fails is refused alone: the transaction is rolled back
  * and the others are written again without it.
@@ -125,11 +120,11 @@ function commitPushes(pushes: readonly PushInput[]): PushOutcome[] {
     } catch (error) {
       if (db.inTransaction) prepare("rollback").run();
       if (failed < 0) {
-        for (const i of pending) outcomes[i] ??= { type: "failed", error: describe(error) };
-        for (const i of written.keys()) outcomes[i] = { type: "failed", error: describe(error) };
+        for (const i of pending) outcomes[i] ??= { type: "failed", error: writerError(error) };
+        for (const i of written.keys()) outcomes[i] = { type: "failed", error: writerError(error) };
         return outcomes;
       }
-      outcomes[failed] = { type: "failed", error: describe(error) };
+      outcomes[failed] = { type: "failed", error: writerError(error) };
       pending = pending.filter((i) => i !== failed && outcomes[i] === undefined);
     }
   }
@@ -142,7 +137,7 @@ function answer(request: Extract<WriterRequest, { type: "query" }>): WriterReply
     const { changes, lastInsertRowid } = statement.run(request.parameters);
     return { id: request.id, type: "run", changes, lastInsertRowid: BigInt(lastInsertRowid) };
   } catch (error) {
-    return { id: request.id, type: "error", error: describe(error) };
+    return { id: request.id, type: "error", error: writerError(error) };
   }
 }
 
@@ -217,17 +212,6 @@ function commitQueued(): void {
   scheduleCommit();
 }
 
-/** A push body read into the records to write, or why it cannot be taken. */
-function readPushJson(userId: number, body: Uint8Array): PushInput | PushOutcome {
-  try {
-    const records = readPushBody(body).map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const);
-    return { userId, records };
-  } catch (error) {
-    if (error instanceof PushFormatError) return { type: "refused", message: error.message };
-    return { type: "failed", error: describe(error) };
-  }
-}
-
 /** Queues a push body's records, or answers at once why it cannot be taken. */
 function takePushJson(client: Client, id: number, userId: number, body: Uint8Array): void {
   const push = readPushJson(userId, body);
@@ -238,6 +222,8 @@ function takePushJson(client: Client, id: number, userId: number, body: Uint8Arr
 function take(client: Client, request: WriterRequest): void {
   if (request.type === "push") {
     queue.push({ client, id: request.id, push: request.push });
+  } else if (request.type === "pushBatch") {
+    for (const [id, push] of request.pushes) queue.push({ client, id, push });
   } else if (request.type === "pushJson") {
     takePushJson(client, request.id, request.userId, request.body);
   } else if (request.type === "pushJsonBatch") {
