@@ -68,15 +68,24 @@ function listenedPort(app: FastifyInstance, settings: ServerSettings): number {
   return typeof address === "object" && address !== null ? address.port : settings.port;
 }
 
-async function serveHere(settings: ServerSettings, hooks: ServerHooks): Promise<void> {
-  const database = await openDatabase(settings);
-  await hooks.prepare?.(database);
+/** Answers requests on the store until a stop signal; returns the port and how to stop. */
+async function listen(
+  database: StoreDatabase,
+  settings: ServerSettings,
+): Promise<{ readonly port: number; readonly stop: (from: "signal" | "request") => void }> {
   const app = await buildApp(database, settings);
   await app.listen({ host: settings.host, port: settings.port });
   const stop = stopper(app, database, settings);
   process.on("SIGINT", () => stop("signal"));
   process.on("SIGTERM", () => stop("signal"));
-  await hooks.listening?.(listenedPort(app, settings), database);
+  return { port: listenedPort(app, settings), stop };
+}
+
+async function serveHere(settings: ServerSettings, hooks: ServerHooks): Promise<void> {
+  const database = await openDatabase(settings);
+  await hooks.prepare?.(database);
+  const { port } = await listen(database, settings);
+  await hooks.listening?.(port, database);
 }
 
 /** One of several request-answering processes: it uses the store that the first process opened. */
@@ -89,16 +98,12 @@ async function serveInCluster(settings: ServerSettings): Promise<void> {
       migrate: false,
       ...(socketPath ? { sqliteWriter: { socketPath } } : {}),
     });
-    const app = await buildApp(database, settings);
-    await app.listen({ host: settings.host, port: settings.port });
-    const stop = stopper(app, database, settings);
+    const { port, stop } = await listen(database, settings);
     // Ctrl-C in a terminal reaches every process, and the first one then asks each to stop too; when
     // the first one has gone (a kill), so has the store's writer.
-    process.on("SIGINT", () => stop("signal"));
-    process.on("SIGTERM", () => stop("signal"));
     process.on("message", (message) => message === "stop" && stop("request"));
     process.on("disconnect", () => stop("request"));
-    send({ type: "listening", port: listenedPort(app, settings) });
+    send({ type: "listening", port });
   } catch (error) {
     const { message, code } = error as { message?: unknown; code?: unknown };
     send({ type: "failed", message: String(message ?? error), ...(typeof code === "string" ? { code } : {}) });
