@@ -268,21 +268,21 @@ export class SqliteWriter {
       settle({ type: "failed", error: { message: this.broken.message } });
       return;
     }
+    const small = body.byteLength <= batchedBodyBytes;
+    const push = small && this.readsBodies ? readPushJson(userId, body) : null;
+    // A body that is no push is answered here and never reaches the writer.
+    if (push !== null && "type" in push) {
+      settle(push);
+      return;
+    }
     const id = this.nextId++;
     // An idle writer starts on it at once; a busy one takes it with the rest of the turn's pushes.
     const writerBusy = this.pushes.size > 0;
     this.pushes.set(id, settle);
-    if (body.byteLength <= batchedBodyBytes) {
+    if (small) {
       if (this.batch.length === 0 && this.readBatch.length === 0) setImmediate(this.sendBatch);
-      if (this.readsBodies) {
-        const push = readPushJson(userId, body);
-        if ("type" in push) {
-          this.pushes.delete(id);
-          settle(push);
-          return;
-        }
-        this.readBatch.push([id, push]);
-      } else {
+      if (push !== null) this.readBatch.push([id, push]);
+      else {
         this.batch.push([id, userId, body]);
         this.batchBytes += body.byteLength;
       }
