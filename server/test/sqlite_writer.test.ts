@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { EventEmitter } from "node:events";
 import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,5 +51,39 @@ describe("the SQLite writer shared by several server processes", () => {
     await added;
     const names = await db.read.selectFrom("users").select("username").execute();
     expect(names.map((row) => row.username)).toEqual(["anna"]);
+  });
+});
+
+describe("the writer's socket", () => {
+  it("carries each kind of message whole, in order, however the bytes arrive", () => {
+    const messages: (WriterRequest | WriterReply)[] = [
+      {
+        id: 0,
+        type: "pushBatch",
+        pushes: [
+          [7, { userId: 3, records: [["book", "a\u0000b", 1_700_000_000_000, '{"title":"Ünïcødé \\"quoted\\" 📚"}']] }],
+        ],
+      },
+      {
+        id: 0,
+        type: "pushed",
+        outcomes: [
+          [7, { type: "written", floor: 40, cursor: 41, applied: 1, taken: [[41, "book", "a\u0000b", "{}", 2]] }],
+          [8, { type: "failed", error: { message: "disk full", code: "SQLITE_FULL" } }],
+        ],
+      },
+      { id: 4, type: "run", changes: 1, lastInsertRowid: 2n ** 62n },
+      { id: 5, type: "pushJson", userId: 3, body: new TextEncoder().encode('{"books":[]}') },
+    ];
+    // Both ends of the socket, with the bytes between them handed over one at a time, so that every
+    // frame and every header arrives split.
+    const bytes: Buffer[] = [];
+    const sender = { write: (chunk: Buffer) => bytes.push(chunk) } as unknown as Socket;
+    const receiver = new EventEmitter() as unknown as Socket;
+    const received: unknown[] = [];
+    readFrames(receiver, (message) => received.push(message));
+    for (const message of messages) sendFrame(sender, message);
+    for (const byte of Buffer.concat(bytes)) receiver.emit("data", Buffer.of(byte));
+    expect(received).toEqual(messages);
   });
 });

@@ -1,18 +1,38 @@
 // The SQLite writer's messages between processes, over a Unix socket: the same requests and replies
-// that its thread takes from this process, each as a 4-byte length and then its V8 serialization
-// (as a message to a thread is), which is several times cheaper than JSON for a commit's outcomes.
+// that its thread takes from this process, each as a 4-byte length, a byte that names its encoding,
+// and the message. Pushes and their outcomes, nearly every message, go as JSON. The others go as a V8
+// serialization, which also carries what JSON cannot (a bigint row id, a body's bytes): a V8
+// deserializer keeps everything it read alive until the next full collection of its heap, so at
+// thousands of pushes a second those messages filled the writer's old generation and made it stop for
+// a full collection, 10-30 ms with every device's push waiting, about once a second.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 
+const v8Encoding = 0;
+const jsonEncoding = 1;
+const headerBytes = 5;
+
+// Requests and replies whose values are only strings, numbers, booleans, null, arrays and objects.
+const jsonTypes = new Set(["push", "pushBatch", "pushed", "acquire", "release", "granted", "ready"]);
+
 /** Writes one message to the socket. */
-export function sendFrame(socket: Socket, message: unknown): void {
-  const body = serialize(message);
-  const frame = Buffer.allocUnsafe(4 + body.length);
-  frame.writeUInt32BE(body.length, 0);
-  body.copy(frame, 4);
+export function sendFrame(socket: Socket, message: { readonly type: string }): void {
+  let frame: Buffer;
+  if (jsonTypes.has(message.type)) {
+    const text = JSON.stringify(message);
+    frame = Buffer.allocUnsafe(headerBytes + Buffer.byteLength(text));
+    frame.write(text, headerBytes);
+    frame[4] = jsonEncoding;
+  } else {
+    const body = serialize(message);
+    frame = Buffer.allocUnsafe(headerBytes + body.length);
+    body.copy(frame, headerBytes);
+    frame[4] = v8Encoding;
+  }
+  frame.writeUInt32BE(frame.length - 4, 0);
   socket.write(frame);
 }
 
@@ -25,8 +45,13 @@ export function readFrames(socket: Socket, onMessage: (message: unknown) => void
     while (pending.length - offset >= 4) {
       const length = pending.readUInt32BE(offset);
       if (pending.length - offset - 4 < length) break;
-      const message = deserialize(pending.subarray(offset + 4, offset + 4 + length));
-      offset += 4 + length;
+      const start = offset + headerBytes;
+      const end = offset + 4 + length;
+      const message =
+        pending[offset + 4] === jsonEncoding
+          ? JSON.parse(pending.toString("utf8", start, end))
+          : deserialize(pending.subarray(start, end));
+      offset = end;
       onMessage(message);
     }
     pending = offset === pending.length ? Buffer.alloc(0) : pending.subarray(offset);
