@@ -5,7 +5,7 @@ import { type PushedRecord, PushFormatError } from "./push_records";
 import type { RecordKind, StoreDatabase } from "./store/database";
 import { type FeedEntry, FeedTail, type PageBounds } from "./store/feed_tail";
 import { reusableQuery } from "./store/reusable_query";
-import type { PushOutcome } from "./store/sqlite_writer_protocol";
+import type { SettledOutcome } from "./store/sqlite_writer_protocol";
 
 export interface PushResult {
   readonly cursor: number;
@@ -131,7 +131,7 @@ export class ChangeFeed {
   /** A push handed to the SQLite writer, counted in flight for its account until its outcome is in. */
   private throughWriter(
     userId: number,
-    handOver: (settle: (outcome: PushOutcome) => void) => void,
+    handOver: (settle: (outcome: SettledOutcome) => void) => void,
   ): Promise<PushResult> {
     return new Promise<PushResult>((resolve, reject) => {
       this.inFlight.set(userId, (this.inFlight.get(userId) ?? 0) + 1);
@@ -205,7 +205,7 @@ export class ChangeFeed {
   }
 
   /** The result of a push that the SQLite writer has committed or refused; called in commit order. */
-  private settle(userId: number, outcome: PushOutcome): PushResult {
+  private settle(userId: number, outcome: SettledOutcome): PushResult {
     if (outcome.type === "gone") {
       this.tail.forget(userId);
       throw new AccountGoneError();

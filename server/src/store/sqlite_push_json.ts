@@ -9,7 +9,10 @@ export function writerError(error: unknown): WriterError {
 }
 
 /** A push body read into the records to write, or the outcome that says why it cannot be taken. */
-export function readPushJson(userId: number, body: Uint8Array): PushInput | Exclude<PushOutcome, { type: "written" }> {
+export function readPushJson(
+  userId: number,
+  body: Uint8Array,
+): PushInput | Extract<PushOutcome, { type: "refused" | "failed" }> {
   try {
     const records = readPushBody(body).map((r) => [r.kind, r.key, r.updatedAt, r.payload] as const);
     return { userId, records };

@@ -13,6 +13,8 @@ import type {
   CheckpointerOptions,
   PushInput,
   PushOutcome,
+  SettledOutcome,
+  TakenRecord,
   WriterError,
   WriterOptions,
   WriterReply,
@@ -67,7 +69,9 @@ interface WriterChannel {
  */
 export class SqliteWriter {
   private readonly waiting = new Map<number, { resolve: (reply: WriterReply) => void; reject: (e: Error) => void }>();
-  private readonly pushes = new Map<number, (outcome: PushOutcome) => void>();
+  private readonly pushes = new Map<number, (outcome: SettledOutcome) => void>();
+  // The records of pushes sent already read, until their outcomes name the ones taken.
+  private readonly held = new Map<number, PushInput>();
   private nextId = 1;
   private broken: Error | null = null;
   // Each message to a thread costs as much as reading a small push, so the turn's pushes share one.
@@ -103,7 +107,9 @@ export class SqliteWriter {
       for (const [id, outcome] of reply.outcomes) {
         const settle = this.pushes.get(id);
         this.pushes.delete(id);
-        settle?.(outcome);
+        const push = this.held.get(id);
+        this.held.delete(id);
+        settle?.(outcome.type === "writtenAt" ? withTaken(outcome, push) : outcome);
       }
       return;
     }
@@ -118,6 +124,7 @@ export class SqliteWriter {
     this.waiting.clear();
     for (const settle of this.pushes.values()) settle({ type: "failed", error: { message: error.message } });
     this.pushes.clear();
+    this.held.clear();
   };
 
   /**
@@ -247,13 +254,14 @@ export class SqliteWriter {
    * Hands a push to the writer; `settle` hears its outcome once its transaction has ended. Outcomes
    * come in commit order.
    */
-  push(push: PushInput, settle: (outcome: PushOutcome) => void): void {
+  push(push: PushInput, settle: (outcome: SettledOutcome) => void): void {
     if (this.broken !== null) {
       settle({ type: "failed", error: { message: this.broken.message } });
       return;
     }
     const id = this.nextId++;
     this.pushes.set(id, settle);
+    this.held.set(id, push);
     this.channel.post({ type: "push", id, push });
   }
 
@@ -263,7 +271,7 @@ export class SqliteWriter {
    * event-loop turn, and in the store's other server processes they go over already read (see
    * `readsBodies`); a large one is moved, not copied, when it has its memory to itself.
    */
-  pushJson(userId: number, body: Uint8Array, settle: (outcome: PushOutcome) => void): void {
+  pushJson(userId: number, body: Uint8Array, settle: (outcome: SettledOutcome) => void): void {
     if (this.broken !== null) {
       settle({ type: "failed", error: { message: this.broken.message } });
       return;
@@ -281,8 +289,10 @@ export class SqliteWriter {
     this.pushes.set(id, settle);
     if (small) {
       if (this.batch.length === 0 && this.readBatch.length === 0) setImmediate(this.sendBatch);
-      if (push !== null) this.readBatch.push([id, push]);
-      else {
+      if (push !== null) {
+        this.readBatch.push([id, push]);
+        this.held.set(id, push);
+      } else {
         this.batch.push([id, userId, body]);
         this.batchBytes += body.byteLength;
       }
@@ -322,6 +332,22 @@ export class SqliteWriter {
     this.sendBatch();
     await this.channel.close();
   }
+}
+
+/**
+ * The outcome of a push sent already read, with the records it took filled in from the push; without
+ * the push, none (the feed's newest records then forget the account).
+ */
+function withTaken(outcome: Extract<PushOutcome, { type: "writtenAt" }>, push: PushInput | undefined): SettledOutcome {
+  const { floor, cursor, applied, takenAt } = outcome;
+  const taken =
+    (push !== undefined &&
+      takenAt?.map((i): TakenRecord => {
+        const [kind, key, , payload] = push.records[i];
+        return [floor + 1 + i, kind, key, payload, Buffer.byteLength(payload)];
+      })) ||
+    null;
+  return { type: "written", floor, cursor, applied, taken };
 }
 
 class WriterConnection implements DatabaseConnection {

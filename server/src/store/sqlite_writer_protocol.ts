@@ -44,11 +44,25 @@ export type PushOutcome =
       readonly applied: number;
       readonly taken: readonly TakenRecord[] | null;
     }
+  /**
+   * As "written", for a push whose records its sender holds: `takenAt` gives the places in the push of
+   * the records taken (record i got the number `floor` + 1 + i), so that their texts need not come back.
+   */
+  | {
+      readonly type: "writtenAt";
+      readonly floor: number;
+      readonly cursor: number;
+      readonly applied: number;
+      readonly takenAt: readonly number[] | null;
+    }
   /** The account no longer exists. */
   | { readonly type: "gone" }
   /** The push body was not one to take; the message says why, for the device's screen. */
   | { readonly type: "refused"; readonly message: string }
   | { readonly type: "failed"; readonly error: WriterError };
+
+/** An outcome as a push's caller hears it: "writtenAt" arrives filled in as "written". */
+export type SettledOutcome = Exclude<PushOutcome, { type: "writtenAt" }>;
 
 export interface WriterError {
   readonly message: string;

@@ -72,8 +72,11 @@ const upsertSql =
   "updated_at = excluded.updated_at, payload = excluded.payload " +
   "where records.updated_at < excluded.updated_at";
 
-/** One push's writes in the open transaction. */
-function writePush(push: PushInput): PushOutcome {
+/**
+ * One push's writes in the open transaction. With `held`, its sender holds the records, and the outcome
+ * names the taken ones by their places in the push instead of carrying them back.
+ */
+function writePush(push: PushInput, held: boolean): PushOutcome {
   const { userId, records } = push;
   if (prepare(reserveSql).run(records.length, userId).changes === 0) return { type: "gone" };
   const cursor = prepare(lastSeqSql).pluck().get(userId) as number;
@@ -82,24 +85,29 @@ function writePush(push: PushInput): PushOutcome {
   const upsert = prepare(upsertSql);
   let applied = 0;
   let taken: TakenRecord[] | null = [];
+  let takenAt: number[] | null = [];
   let bytes = 0;
   records.forEach(([kind, key, updatedAt, payload], i) => {
     if (upsert.run(userId, kind, key, first + i, updatedAt, payload).changes === 0) return;
     applied++;
-    if (taken === null) return;
+    if (taken === null || takenAt === null) return;
     const size = Buffer.byteLength(payload);
     bytes += size;
-    if (bytes > takenBytesReturned) taken = null;
+    if (bytes > takenBytesReturned) taken = takenAt = null;
+    else if (held) takenAt.push(i);
     else taken.push([first + i, kind, key, payload, size]);
   });
-  return { type: "written", floor: first - 1, cursor, applied, taken };
+  const floor = first - 1;
+  return held
+    ? { type: "writtenAt", floor, cursor, applied, takenAt }
+    : { type: "written", floor, cursor, applied, taken };
 }
 
 /**
  * The pushes in one transaction. A push that fails is refused alone: the transaction is rolled back
  * and the others are written again without it.
  */
-function commitPushes(pushes: readonly PushInput[]): PushOutcome[] {
+function commitPushes(pushes: readonly { readonly push: PushInput; readonly held: boolean }[]): PushOutcome[] {
   const outcomes: PushOutcome[] = new Array(pushes.length);
   let pending = pushes.map((_, i) => i);
   for (;;) {
@@ -109,7 +117,7 @@ function commitPushes(pushes: readonly PushInput[]): PushOutcome[] {
       prepare("begin immediate").run();
       for (const i of pending) {
         failed = i;
-        const outcome = writePush(pushes[i]);
+        const outcome = writePush(pushes[i].push, pushes[i].held);
         if (outcome.type === "gone") outcomes[i] = outcome;
         else written.set(i, outcome);
       }
@@ -146,7 +154,8 @@ interface Client {
   send(reply: WriterReply): void;
 }
 
-const queue: { readonly client: Client; readonly id: number; readonly push: PushInput }[] = [];
+// `held`: the push came already read, so its sender holds its records.
+const queue: { readonly client: Client; readonly id: number; readonly push: PushInput; readonly held: boolean }[] = [];
 let commitScheduled = false;
 let closed = false;
 
@@ -200,7 +209,7 @@ function commitQueued(): void {
     count++;
   }
   const batch = queue.splice(0, count);
-  const outcomes = commitPushes(batch.map((queued) => queued.push));
+  const outcomes = commitPushes(batch);
   const byClient = new Map<Client, [id: number, outcome: PushOutcome][]>();
   batch.forEach(({ client, id }, i) => {
     let list = byClient.get(client);
@@ -215,15 +224,15 @@ function commitQueued(): void {
 /** Queues a push body's records, or answers at once why it cannot be taken. */
 function takePushJson(client: Client, id: number, userId: number, body: Uint8Array): void {
   const push = readPushJson(userId, body);
-  if ("records" in push) queue.push({ client, id, push });
+  if ("records" in push) queue.push({ client, id, push, held: false });
   else client.send({ id: 0, type: "pushed", outcomes: [[id, push]] });
 }
 
 function take(client: Client, request: WriterRequest): void {
   if (request.type === "push") {
-    queue.push({ client, id: request.id, push: request.push });
+    queue.push({ client, id: request.id, push: request.push, held: true });
   } else if (request.type === "pushBatch") {
-    for (const [id, push] of request.pushes) queue.push({ client, id, push });
+    for (const [id, push] of request.pushes) queue.push({ client, id, push, held: true });
   } else if (request.type === "pushJson") {
     takePushJson(client, request.id, request.userId, request.body);
   } else if (request.type === "pushJsonBatch") {
