@@ -341,12 +341,12 @@ export class SqliteWriter {
 function withTaken(outcome: Extract<PushOutcome, { type: "writtenAt" }>, push: PushInput | undefined): SettledOutcome {
   const { floor, cursor, applied, takenAt } = outcome;
   const taken =
-    (push !== undefined &&
-      takenAt?.map((i): TakenRecord => {
-        const [kind, key, , payload] = push.records[i];
-        return [floor + 1 + i, kind, key, payload, Buffer.byteLength(payload)];
-      })) ||
-    null;
+    push === undefined || takenAt === null
+      ? null
+      : takenAt.map((i): TakenRecord => {
+          const [kind, key, , payload] = push.records[i];
+          return [floor + 1 + i, kind, key, payload, Buffer.byteLength(payload)];
+        });
   return { type: "written", floor, cursor, applied, taken };
 }
 
