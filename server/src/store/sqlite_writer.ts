@@ -14,13 +14,12 @@ import type {
   PushInput,
   PushOutcome,
   SettledOutcome,
-  TakenRecord,
   WriterError,
   WriterOptions,
   WriterReply,
   WriterRequest,
 } from "./sqlite_writer_protocol";
-import { readPushJson } from "./sqlite_push_json";
+import { readPushJson, takenRecords } from "./sqlite_push_json";
 import { privateSocketPath, readFrames, sendFrame } from "./writer_socket";
 
 type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
@@ -340,13 +339,7 @@ export class SqliteWriter {
  */
 function withTaken(outcome: Extract<PushOutcome, { type: "writtenAt" }>, push: PushInput | undefined): SettledOutcome {
   const { floor, cursor, applied, takenAt } = outcome;
-  const taken =
-    push === undefined || takenAt === null
-      ? null
-      : takenAt.map((i): TakenRecord => {
-          const [kind, key, , payload] = push.records[i];
-          return [floor + 1 + i, kind, key, payload, Buffer.byteLength(payload)];
-        });
+  const taken = push === undefined || takenAt === null ? null : takenRecords(push, floor, takenAt);
   return { type: "written", floor, cursor, applied, taken };
 }
 

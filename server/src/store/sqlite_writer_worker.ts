@@ -8,15 +8,8 @@
 import BetterSqlite3 from "better-sqlite3";
 import { createServer, type Socket } from "node:net";
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
-import type {
-  PushInput,
-  PushOutcome,
-  TakenRecord,
-  WriterOptions,
-  WriterReply,
-  WriterRequest,
-} from "./sqlite_writer_protocol";
-import { readPushJson, writerError } from "./sqlite_push_json";
+import type { PushInput, PushOutcome, WriterOptions, WriterReply, WriterRequest } from "./sqlite_writer_protocol";
+import { readPushJson, takenRecords, writerError } from "./sqlite_push_json";
 import { readFrames, sendFrame } from "./writer_socket";
 
 const { path, synchronous, restartPages, logPages: sharedLogPages, socketPath } = workerData as WriterOptions;
@@ -84,23 +77,25 @@ function writePush(push: PushInput, held: boolean): PushOutcome {
   const first = cursor - records.length + 1;
   const upsert = prepare(upsertSql);
   let applied = 0;
-  let taken: TakenRecord[] | null = [];
   let takenAt: number[] | null = [];
   let bytes = 0;
   records.forEach(([kind, key, updatedAt, payload], i) => {
     if (upsert.run(userId, kind, key, first + i, updatedAt, payload).changes === 0) return;
     applied++;
-    if (taken === null || takenAt === null) return;
-    const size = Buffer.byteLength(payload);
-    bytes += size;
-    if (bytes > takenBytesReturned) taken = takenAt = null;
-    else if (held) takenAt.push(i);
-    else taken.push([first + i, kind, key, payload, size]);
+    if (takenAt === null) return;
+    bytes += Buffer.byteLength(payload);
+    if (bytes > takenBytesReturned) takenAt = null;
+    else takenAt.push(i);
   });
   const floor = first - 1;
-  return held
-    ? { type: "writtenAt", floor, cursor, applied, takenAt }
-    : { type: "written", floor, cursor, applied, taken };
+  if (held) return { type: "writtenAt", floor, cursor, applied, takenAt };
+  return {
+    type: "written",
+    floor,
+    cursor,
+    applied,
+    taken: takenAt === null ? null : takenRecords(push, floor, takenAt),
+  };
 }
 
 /**
